@@ -1,0 +1,74 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
+export type Database = BetterSqlite3.Database;
+
+export const DATABASE_FILE = 'diraraz.sqlite';
+
+export interface Migration {
+  readonly name: string;
+  readonly up: (db: Database) => void;
+}
+
+/**
+ * Applied in order, each once; `PRAGMA user_version` counts how many have run. Append only: a shipped migration is
+ * never edited, later tables come as new entries.
+ */
+export const migrations: readonly Migration[] = [
+  {
+    name: 'record boxes and preferences',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS box_records (
+          box TEXT NOT NULL,
+          key INTEGER NOT NULL,
+          type_id INTEGER NOT NULL,
+          bytes BLOB NOT NULL,
+          PRIMARY KEY (box, key)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS box_keys (
+          box TEXT PRIMARY KEY,
+          next_key INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS preferences (
+          key TEXT PRIMARY KEY,
+          type TEXT NOT NULL,
+          value ANY
+        ) STRICT, WITHOUT ROWID;
+      `),
+  },
+];
+
+/** Opens (creating when needed) the host's one SQLite file in `dataDir` and brings its tables up to date. */
+export function openDatabase(dataDir: string): Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    // WAL alone keeps the file consistent when the process is killed; FULL also keeps every acknowledged write
+    // across a power cut. Writes are rare (a message, a preference), so the extra sync costs nothing noticeable.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db, migrations);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+export function migrate(db: Database, list: readonly Migration[]): void {
+  // the version is read inside the write lock, so two processes opening one file never run a step twice
+  const step = db.transaction((): boolean => {
+    const done = db.pragma('user_version', { simple: true }) as number;
+    if (done > list.length) {
+      throw new Error(`${DATABASE_FILE} was written by a newer version (schema ${done}, this one knows ${list.length})`);
+    }
+    if (done === list.length) return false;
+    list[done].up(db);
+    db.pragma(`user_version = ${done + 1}`);
+    return true;
+  });
+  while (step.immediate());
+}

@@ -1,0 +1,168 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Message, type MessageMap } from '../../core/message.ts';
+import { memoryDebugLog } from '../debug-log.ts';
+import { BoxStore, type Box } from './box-store.ts';
+import { openDatabase, type Database } from './database.ts';
+import { MessageAdapter } from './message-adapter.ts';
+import { MESSAGES_BOX, clearMessages, loadMessages, saveMessage, shouldStore } from './messages.ts';
+
+let dir: string;
+let db: Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'messages-'));
+});
+afterEach(() => {
+  if (db?.open) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openMessages(): Promise<Box<Message>> {
+  if (db?.open) db.close();
+  db = openDatabase(dir);
+  const store = new BoxStore(db);
+  store.registerAdapter(new MessageAdapter());
+  return store.openBox<Message>(MESSAGES_BOX);
+}
+
+const result = (i: number): MessageMap => ({
+  isUser: false,
+  keyword: `片名${i}`,
+  macsData: { code: 1, list: [{ vod_id: i, vod_name: `片名${i}` }] },
+  backTwo: { code: 1, list: [], total: i },
+  backThree: i % 2 ? null : { total: 0, list: [] },
+  douban: [{ title: `片名${i}`, img: 'https://img.example/p.jpg', url: 'https://movie.example/1/' }],
+  source: [{ id: 'r1' }],
+});
+
+describe('saveMessage', () => {
+  it('keeps the seven newest of eight saves, in order, with each channel under its own key', async () => {
+    let box = await openMessages();
+    const log = memoryDebugLog();
+    for (let i = 1; i <= 8; i++) await saveMessage(box, result(i), log);
+    expect(box.length).toBe(7);
+
+    box = await openMessages();
+    const maps = loadMessages(box, memoryDebugLog());
+    expect(maps.map((m) => m.keyword)).toEqual(['片名2', '片名3', '片名4', '片名5', '片名6', '片名7', '片名8']);
+    const fifth = maps[3];
+    expect(fifth.macsData).toEqual(result(5).macsData);
+    expect(fifth.backTwo).toEqual(result(5).backTwo);
+    expect(fifth.backThree).toBeNull();
+    expect(maps[4].backThree).toEqual({ total: 0, list: [] });
+    expect(fifth).not.toHaveProperty('douban');
+    expect(fifth).not.toHaveProperty('source');
+  });
+
+  it('logs the map before and the record after conversion, in that order', async () => {
+    const box = await openMessages();
+    const log = memoryDebugLog();
+    await saveMessage(box, { isUser: true, text: '想看三体' }, log);
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toMatch(/^存储消息转化前:.*"text":"想看三体"/);
+    expect(log.lines[1]).toMatch(/^存储消息转化后:.*Message\(isUser: true.*想看三体/);
+  });
+
+  it('rejects a wrong-typed entry with a TypeError and stores nothing', async () => {
+    const box = await openMessages();
+    await saveMessage(box, { isUser: true, text: '第一条' }, memoryDebugLog());
+    await expect(saveMessage(box, { isUser: false, keyword: 42 } as unknown as MessageMap, memoryDebugLog())).rejects.toThrow(
+      TypeError,
+    );
+    expect((await openMessages()).values().map((m) => m.text)).toEqual(['第一条']);
+  });
+
+  it('with seven held, trims the front even when the new entry then fails', async () => {
+    const box = await openMessages();
+    for (let i = 1; i <= 7; i++) await saveMessage(box, result(i), memoryDebugLog());
+    await expect(saveMessage(box, { text: 5 } as unknown as MessageMap, memoryDebugLog())).rejects.toThrow(TypeError);
+    expect(box.values().map((m) => m.keyword)).toEqual(['片名2', '片名3', '片名4', '片名5', '片名6', '片名7']);
+  });
+});
+
+describe('loadMessages / clearMessages', () => {
+  it('answers the seven-key maps oldest first and logs them under 本地消息:', async () => {
+    const box = await openMessages();
+    await saveMessage(box, { isUser: true, text: '找流浪地球' }, memoryDebugLog());
+    await saveMessage(box, { isUser: false, keyword: '流浪地球', recommendations: ['流浪地球', '流浪地球2'] }, memoryDebugLog());
+    const log = memoryDebugLog();
+    const maps = loadMessages(box, log);
+    expect(maps).toEqual([
+      { isUser: true, keyword: '', macsData: null, backTwo: null, backThree: null, recommendations: null, text: '找流浪地球' },
+      {
+        isUser: false,
+        keyword: '流浪地球',
+        macsData: null,
+        backTwo: null,
+        backThree: null,
+        recommendations: ['流浪地球', '流浪地球2'],
+        text: '',
+      },
+    ]);
+    expect(log.lines).toEqual([`本地消息: ${JSON.stringify(maps)}`]);
+  });
+
+  it('leaves an empty box after clear and reopen', async () => {
+    const box = await openMessages();
+    for (let i = 1; i <= 3; i++) await saveMessage(box, result(i), memoryDebugLog());
+    expect(await clearMessages(box)).toBe(3);
+    expect(loadMessages(await openMessages(), memoryDebugLog())).toEqual([]);
+  });
+});
+
+describe('shouldStore', () => {
+  it.each<[MessageMap, boolean]>([
+    [{ isUser: true, text: '你好' }, true],
+    [result(1), true],
+    [{ isUser: false, types: ['科幻', '动作'] }, false],
+    [{ isUser: false, prefers: ['烧脑'] }, false],
+    [{ isUser: false, recs: ['三体'] }, false],
+    [{ isUser: true, img: '/tmp/p.jpg' }, false],
+    [{ isUser: true, img: null }, false],
+  ])('%j → %s', (map, expected) => {
+    expect(shouldStore(map)).toBe(expected);
+  });
+});
+
+describe('durability', () => {
+  it('reads every record after the saving process is killed with SIGKILL mid-stream', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./save-loop.fixture.ts', import.meta.url)), dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_, signal) => resolve(signal)));
+
+    let lastKey = -1;
+    let pending = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        const lines = (pending + d.toString()).split('\n');
+        pending = lines.pop() ?? '';
+        if (lines.length) lastKey = Number(lines[lines.length - 1]);
+        if (lastKey >= 60) resolve();
+      });
+      child.on('exit', () => reject(new Error(`saver exited early: ${stderr}`)));
+    });
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    const box = await openMessages();
+    const keys = box.keys();
+    expect(box.length).toBeGreaterThan(0);
+    expect(box.length).toBeLessThanOrEqual(7);
+    expect(keys).toEqual([...keys].sort((a, b) => a - b));
+    expect(keys[keys.length - 1]).toBeGreaterThanOrEqual(lastKey);
+    for (const m of box.values()) {
+      expect(m.macsData?.list).toHaveLength(40);
+      expect(m.keyword).toMatch(/^第\d+条$/);
+    }
+    // the key counter went on with the file, not from a stale copy
+    expect(await box.add(new Message({ text: 'after' }))).toBeGreaterThan(keys[keys.length - 1]);
+  });
+});

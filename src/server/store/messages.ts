@@ -1,0 +1,41 @@
+import { Message, type MessageMap } from '../../core/message.ts';
+import type { DebugLog } from '../debug-log.ts';
+import type { Box } from './box-store.ts';
+
+export const MESSAGES_BOX = 'messagesBox';
+
+/** The box keeps this many records: one more than this and the oldest goes before the next add. */
+const KEEP_BEFORE_ADD = 6;
+
+const NEVER_STORED = ['types', 'prefers', 'recs', 'img'] as const;
+
+/** Entries of the first-run guide and picture entries never reach the box: holding the key at all is enough. */
+export function shouldStore(map: MessageMap): boolean {
+  return !NEVER_STORED.some((key) => Object.hasOwn(map, key));
+}
+
+/**
+ * Stores one entry, trimming the box to the seven newest. The front deletion is started, not awaited, ahead of the
+ * add, and both run in that order. A map with a wrong-typed kept key rejects with a TypeError and stores nothing
+ * (the deletion may already have happened).
+ */
+export async function saveMessage(box: Box<Message>, map: MessageMap, log: DebugLog): Promise<number> {
+  if (box.length > KEEP_BEFORE_ADD) {
+    box.deleteAt(0).catch((e: unknown) => log('删除最早消息失败:', e));
+  }
+  log('存储消息转化前:', map);
+  const record = Message.fromJson(map);
+  log('存储消息转化后:', record.toString());
+  return box.add(record);
+}
+
+/** The stored entries as message maps, oldest first. */
+export function loadMessages(box: Box<Message>, log: DebugLog): MessageMap[] {
+  const maps = box.values().map((m) => m.toJson());
+  log('本地消息:', maps);
+  return maps;
+}
+
+export function clearMessages(box: Box<Message>): Promise<number> {
+  return box.clear();
+}
