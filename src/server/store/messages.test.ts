@@ -77,11 +77,11 @@ describe('saveMessage', () => {
     expect((await openMessages()).values().map((m) => m.text)).toEqual(['第一条']);
   });
 
-  it('with seven held, trims the front even when the new entry then fails', async () => {
+  it('with seven held, a failing entry does not cost the oldest one', async () => {
     const box = await openMessages();
     for (let i = 1; i <= 7; i++) await saveMessage(box, result(i), memoryDebugLog());
     await expect(saveMessage(box, { text: 5 } as unknown as MessageMap, memoryDebugLog())).rejects.toThrow(TypeError);
-    expect(box.values().map((m) => m.keyword)).toEqual(['片名2', '片名3', '片名4', '片名5', '片名6', '片名7']);
+    expect(box.values().map((m) => m.keyword)).toEqual(['片名1', '片名2', '片名3', '片名4', '片名5', '片名6', '片名7']);
   });
 });
 

@@ -16,16 +16,16 @@ export function shouldStore(map: MessageMap): boolean {
 
 /**
  * Stores one entry, trimming the box to the seven newest. The front deletion is started, not awaited, ahead of the
- * add, and both run in that order. A map with a wrong-typed kept key rejects with a TypeError and stores nothing
- * (the deletion may already have happened).
+ * add, and both run in that order. A map with a wrong-typed kept key rejects with a TypeError and stores nothing;
+ * the record is built before the trim so that such a map never costs the oldest entry.
  */
 export async function saveMessage(box: Box<Message>, map: MessageMap, log: DebugLog): Promise<number> {
-  if (box.length > KEEP_BEFORE_ADD) {
-    box.deleteAt(0).catch((e: unknown) => log('删除最早消息失败:', e));
-  }
   log('存储消息转化前:', map);
   const record = Message.fromJson(map);
   log('存储消息转化后:', record.toString());
+  if (box.length > KEEP_BEFORE_ADD) {
+    box.deleteAt(0).catch((e: unknown) => log('删除最早消息失败:', e));
+  }
   return box.add(record);
 }
 

@@ -1,0 +1,192 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phonePage, type Stack, startStack } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up and the app shell', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => stack?.close());
+
+  it('counts 3, 2, 1 on the splash, then shows home; back leaves the app', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto('about:blank');
+    await page.goto(stack.host.url);
+    await expect.poll(() => page.title()).toBe('🎬RiruzudAR');
+    const seen = new Set<string>();
+    const count = page.getByTestId('splash-count');
+    await count.waitFor();
+    const t0 = Date.now();
+    while (Date.now() - t0 < 6000 && !(await page.getByTestId('home').isVisible())) {
+      const v = await count.textContent({ timeout: 200 }).catch(() => null);
+      if (v) seen.add(v);
+      await page.waitForTimeout(100);
+    }
+    expect([...seen]).toEqual(['3', '2', '1']);
+    await expect.poll(() => page.getByTestId('home').isVisible()).toBe(true);
+    expect(await page.getByTestId('splash').count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: '🎬 Diraraz' }).isVisible()).toBe(true);
+    expect(await page.getByPlaceholder('想搜索点什么资源？').isVisible()).toBe(true);
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
+  it('"跳过" goes home at once; the title fades in only in the second half', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(stack.host.url);
+    await page.getByTestId('splash-title').waitFor();
+    const early = await page.evaluate(() => {
+      const title = document.querySelector('[data-testid=splash-title]')!;
+      const logo = document.querySelector('[data-testid=splash-logo]')!;
+      return { opacity: Number(getComputedStyle(title).opacity), transform: getComputedStyle(logo).transform };
+    });
+    expect(early.opacity).toBe(0);
+    const scale = Number(/matrix\(([\d.]+)/.exec(early.transform)?.[1] ?? '1');
+    expect(scale).toBeLessThan(0.95);
+    await page.waitForTimeout(1600);
+    expect(await page.getByTestId('splash-title').evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
+    const started = Date.now();
+    await page.getByRole('button', { name: '跳过' }).click();
+    await page.getByTestId('home').waitFor();
+    expect(Date.now() - started).toBeLessThan(900);
+    await page.screenshot({ path: path.join(tmpdir(), 'diraraz-home-frame.png') });
+    await context.close();
+  });
+
+  it('refuses foreign hosts, cross-site requests and requests without the session', async () => {
+    const url = new URL('api/session', stack.host.url).toString();
+    const noCookie = await fetch(url);
+    expect(noCookie.status).toBe(401);
+    expect(await noCookie.json()).toMatchObject({ error: { code: 'no_session' } });
+
+    const index = await fetch(stack.host.url);
+    const cookie = index.headers.get('set-cookie')!.split(';')[0]!;
+    expect(index.headers.get('set-cookie')).toMatch(/HttpOnly/i);
+    expect(index.headers.get('set-cookie')).toMatch(/SameSite=Strict/i);
+    expect((await fetch(url, { headers: { cookie } })).status).toBe(200);
+
+    const foreign = await fetch(url, { headers: { cookie, host: 'evil.example:80' } });
+    expect(foreign.status).toBe(421);
+    const crossSite = await fetch(url, { headers: { cookie, origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' } });
+    expect(crossSite.status).toBe(403);
+    expect(await crossSite.json()).toMatchObject({ error: { code: 'cross_site' } });
+  });
+});
+
+describe('secrets', () => {
+  it('a canary secret appears in no API response, no SPA asset and no host output', async () => {
+    const canary = 'canary-7f3a9c-secret';
+    const stack = await startStack({
+      DIRARAZ_DEEPSEEK_COMMENTARY_KEY: `${canary}-commentary`,
+      DIRARAZ_RESOURCE_CLIENT_ID: `${canary}-client`,
+      DIRARAZ_OSS_DOMAIN: 'http://127.0.0.1:9/oss',
+      DIRARAZ_OSS_BUCKET: 'bucket',
+      DIRARAZ_OSS_REGION: 'cn-hangzhou',
+      DIRARAZ_OSS_ACCESS_KEY_ID: `${canary}-id`,
+      DIRARAZ_OSS_ACCESS_KEY_SECRET: `${canary}-oss`,
+    });
+    try {
+      const { context, page } = await phonePage(browser);
+      const bodies: string[] = [];
+      page.on('response', (r) => {
+        void r.text().then(
+          (t) => bodies.push(t),
+          () => {},
+        );
+      });
+      await page.goto(stack.host.url);
+      await page.getByRole('button', { name: '跳过' }).click();
+      await page.getByTestId('home').waitFor();
+      const api = await page.evaluate(async () => {
+        const out: string[] = [];
+        for (const p of ['/api/session', '/api/prefs', '/api/messages', '/api/config/system', '/api/nope']) {
+          out.push(await (await fetch(p)).text());
+        }
+        return out;
+      });
+      await page.waitForTimeout(300);
+      await context.close();
+      const dist = path.resolve(import.meta.dirname, '../dist');
+      const assets = readdirSync(dist, { recursive: true, withFileTypes: true })
+        .filter((d) => d.isFile())
+        .map((d) => readFileSync(path.join(d.parentPath, d.name), 'latin1'));
+      for (const text of [...bodies, ...api, ...assets, ...stack.output]) expect(text).not.toContain(canary);
+      expect(api[3]).toContain('"ok":true');
+    } finally {
+      await stack.close();
+    }
+  });
+});
+
+describe('access token', () => {
+  it('asks for the token once, then the app opens and stays open after a reload', async () => {
+    const stack = await startStack({ DIRARAZ_ACCESS_TOKEN: 'let-me-in-please-42' });
+    try {
+      const { context, page } = await phonePage(browser);
+      await page.goto(stack.host.url);
+      await page.getByLabel('访问令牌').fill('wrong-token-value');
+      await page.getByRole('button', { name: '进入' }).click();
+      await page.getByText('访问令牌不正确').waitFor();
+      await page.getByLabel('访问令牌').fill('let-me-in-please-42');
+      await page.getByRole('button', { name: '进入' }).click();
+      await page.getByTestId('splash').waitFor();
+      await page.reload();
+      await page.getByTestId('splash').waitFor();
+      expect(await page.getByLabel('访问令牌').count()).toBe(0);
+      await context.close();
+    } finally {
+      await stack.close();
+    }
+  });
+});
+
+describe('npm start on a fresh data directory', () => {
+  let child: ChildProcess | undefined;
+  afterAll(() => {
+    child?.kill('SIGTERM');
+  });
+
+  it('runs in demo mode, prints the address and shows the 演示模式 badge', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'diraraz-start-'));
+    const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+    Object.assign(env, { DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir });
+    child = spawn('npm', ['start'], { cwd: path.resolve(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 60_000);
+      const onData = (d: Buffer) => {
+        out += d.toString();
+        const m = /open (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      };
+      child!.stdout!.on('data', onData);
+      child!.stderr!.on('data', onData);
+    });
+    expect(out).toMatch(/演示模式/);
+    const { context, page } = await phonePage(browser);
+    await page.goto(url);
+    await page.getByRole('button', { name: '跳过' }).click();
+    await page.getByText('演示模式').waitFor();
+    await context.close();
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});

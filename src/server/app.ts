@@ -1,0 +1,137 @@
+import { serveStatic } from '@hono/node-server/serve-static';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Message } from '../core/message.ts';
+import { configRoutes, type ConfigDeps } from './api/config-routes.ts';
+import { jsonError } from './api/errors.ts';
+import { messagesRoutes } from './api/messages-routes.ts';
+import { prefsRoutes } from './api/prefs-routes.ts';
+import { crossSiteGuard, hostGuard, sessionGuard } from './api/security.ts';
+import { SessionKeys } from './api/session-keys.ts';
+import { loginRoutes, type SessionDeps, sessionRoutes, setSessionCookie } from './api/session-routes.ts';
+import type { DebugLog } from './debug-log.ts';
+import type { CachingProxy } from './media/caching-proxy.ts';
+import type { Box } from './store/box-store.ts';
+import type { PreferenceStore } from './store/preferences.ts';
+
+export interface HostDeps {
+  log: DebugLog;
+  box: () => Box<Message>;
+  prefs: PreferenceStore;
+  config: ConfigDeps;
+  proxy: CachingProxy;
+  sessionKeys: SessionKeys;
+  accessToken?: string;
+  demo: boolean;
+  siteDefaults: { officialSite: string; customerService: string };
+  /** Host header names this host answers to. */
+  isAllowedHost: (host: string | undefined) => boolean;
+  /** The built SPA (dist/); absent in API-only tests. */
+  webRoot?: string;
+}
+
+export const API_BODY_LIMIT = 1024 * 1024;
+
+function buildApi(deps: HostDeps, session: SessionDeps) {
+  return new Hono()
+    .route('/login', loginRoutes(session))
+    .route('/session', sessionRoutes(session))
+    .route('/prefs', prefsRoutes(deps.prefs))
+    .route('/messages', messagesRoutes(deps.box, deps.log))
+    .route('/config', configRoutes(deps.config));
+}
+
+export type ApiApp = ReturnType<typeof buildApi>;
+
+export function createApp(deps: HostDeps) {
+  const session: SessionDeps = {
+    keys: deps.sessionKeys,
+    accessToken: deps.accessToken,
+    demo: deps.demo,
+    siteDefaults: deps.siteDefaults,
+    secure: () => false,
+  };
+  const app = new Hono();
+
+  app.use('*', hostGuard(deps.isAllowedHost));
+  for (const p of ['/api/*', '/media/*', '/files/*']) app.use(p, crossSiteGuard());
+  app.use('/api/*', async (c, next) => {
+    c.header('Cache-Control', 'no-store');
+    await next();
+  });
+  app.use(
+    '/api/*',
+    bodyLimit({ maxSize: API_BODY_LIMIT, onError: (c) => jsonError(c, 413, 'too_large', 'The request body is too large.') }),
+  );
+  // Logging in is the one way to a session besides opening the app.
+  const guard = sessionGuard(deps.sessionKeys, (p) => p === '/api/login');
+  for (const p of ['/api/*', '/media/*', '/files/*']) app.use(p, guard);
+
+  app.route('/api', buildApi(deps, session));
+  app.get('/media/status', (c) => c.json({ state: deps.proxy.state }));
+  app.all('/api/*', (c) => jsonError(c, 404, 'not_found', `No such route: ${c.req.method} ${c.req.path}`));
+  app.all('/media/*', (c) => jsonError(c, 404, 'not_found', 'No such media.'));
+  app.all('/files/*', (c) => jsonError(c, 404, 'not_found', 'No such file.'));
+
+  if (deps.webRoot) mountSpa(app, deps, session);
+
+  app.onError((err, c) => {
+    if (err instanceof HTTPException && err.status < 500) {
+      return jsonError(c, err.status as ContentfulStatusCode, 'bad_request', err.message || 'Bad request.');
+    }
+    deps.log('host error:', err instanceof Error ? err.message : String(err));
+    return jsonError(c, 500, 'internal', 'Something went wrong in the host.');
+  });
+  app.notFound((c) => jsonError(c, 404, 'not_found', 'Not found.'));
+  return app;
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  "media-src 'self' blob: data:",
+  "connect-src 'self'",
+  'frame-src http: https:',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function mountSpa(app: Hono, deps: HostDeps, session: SessionDeps) {
+  const root = deps.webRoot!;
+  const indexFile = path.join(root, 'index.html');
+  const serveIndex = (c: Context) => {
+    if (!existsSync(indexFile)) return c.text('The app is not built yet: run npm run build.', 503);
+    // Without an access token, opening the app is what grants the session.
+    if (deps.accessToken === undefined) setSessionCookie(c, session);
+    c.header('Content-Security-Policy', CSP);
+    c.header('Cache-Control', 'no-cache');
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'no-referrer');
+    return c.html(readFileSync(indexFile, 'utf8'));
+  };
+  app.get('/', serveIndex);
+  app.get('/index.html', serveIndex);
+  app.use(
+    '/assets/*',
+    serveStatic({
+      root: path.relative(process.cwd(), root) || '.',
+      onFound: (_p, c) => {
+        c.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    }),
+  );
+  app.use('*', serveStatic({ root: path.relative(process.cwd(), root) || '.' }));
+  // Client-side routes load the SPA.
+  app.get('*', (c) => {
+    if (c.req.path.includes('.')) return jsonError(c, 404, 'not_found', 'Not found.');
+    return serveIndex(c);
+  });
+}

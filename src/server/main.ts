@@ -1,0 +1,122 @@
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Message } from '../core/message.ts';
+import { allowedHostCheck } from './api/security.ts';
+import { SessionKeys } from './api/session-keys.ts';
+import { createApp } from './app.ts';
+import { consoleDebugLog, type DebugLog } from './debug-log.ts';
+import { DeviceInfoService } from './device-info.ts';
+import { CachingProxy, DEFAULT_PROXY_OPTIONS } from './media/caching-proxy.ts';
+import { ConfigService } from './services/config-service.ts';
+import { describeSettings, environmentWithFile, loadSettings, type Settings, SettingsError, wantsDemo } from './settings.ts';
+import { BoxStore } from './store/box-store.ts';
+import { openDatabase } from './store/database.ts';
+import { MessageAdapter } from './store/message-adapter.ts';
+import { MESSAGES_BOX } from './store/messages.ts';
+import { PreferenceStore, SharedPreferencesUtil } from './store/preferences.ts';
+
+export interface RunningHost {
+  url: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  log?: DebugLog;
+  /** Where the built SPA lies; defaults to dist/ beside the package. */
+  webRoot?: string | null;
+  /** Lines meant for the person who started the host. */
+  say?: (line: string) => void;
+}
+
+export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? consoleDebugLog;
+  const say = options.say ?? ((line: string) => console.log(line));
+  const env = environmentWithFile(options.env ?? process.env);
+
+  let sandbox: { env: Record<string, string>; close(): Promise<void> } | undefined;
+  let settings: Settings;
+  if (wantsDemo(env)) {
+    const { startSandbox } = await import('../../sandbox/server.ts');
+    sandbox = await startSandbox({ port: 0, host: '127.0.0.1', quiet: true });
+    settings = loadSettings(env, sandbox.env);
+  } else {
+    settings = loadSettings(env);
+  }
+
+  // Stores first: a store that cannot be opened stops the start.
+  const db = openDatabase(settings.dataDir);
+  const boxes = new BoxStore(db);
+  boxes.registerAdapter(new MessageAdapter());
+  await boxes.openBox<Message>(MESSAGES_BOX);
+  const prefs = new PreferenceStore(db);
+  SharedPreferencesUtil.init(prefs);
+
+  const proxy = new CachingProxy(log);
+  void proxy.start({ ...DEFAULT_PROXY_OPTIONS, cacheDir: path.join(settings.dataDir, 'cache') }).catch(() => {});
+
+  const device = new DeviceInfoService();
+  try {
+    await device.init();
+  } catch {
+    // the device facts are optional
+  }
+
+  let bound = { host: settings.host, port: settings.port };
+  const app = createApp({
+    log,
+    box: () => boxes.box<Message>(MESSAGES_BOX),
+    prefs,
+    config: { fetchSystemConfig: () => new ConfigService(settings.apiBase, log).fetchSystemConfig() },
+    proxy,
+    sessionKeys: SessionKeys.fromDataDir(settings.dataDir),
+    accessToken: settings.accessToken,
+    demo: settings.demo,
+    siteDefaults: { officialSite: settings.serviceRoot, customerService: `${settings.serviceRoot}/aichat.html` },
+    isAllowedHost: allowedHostCheck(() => bound),
+    webRoot: options.webRoot === null ? undefined : (options.webRoot ?? path.resolve(import.meta.dirname, '../../dist')),
+  });
+
+  const server: ServerType = await new Promise((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () => resolve(s));
+    s.once('error', reject);
+  });
+  const addr = server.address() as AddressInfo;
+  bound = { host: settings.host, port: addr.port };
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${shownHost}:${addr.port}/`;
+
+  for (const line of describeSettings(settings)) say(`  ${line}`);
+  say(`Diraraz is running: open ${url}`);
+
+  return {
+    url,
+    settings,
+    async close() {
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      await sandbox?.close();
+      db.close();
+    },
+  };
+}
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
+if (isEntry) {
+  startHost().then(
+    (host) => {
+      const stop = () => void host.close().finally(() => process.exit(0));
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (e) => {
+      if (e instanceof SettingsError) console.error(e.message);
+      else console.error('Diraraz could not start:', e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,83 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeSettings, environmentWithFile, loadSettings, SettingsError, wantsDemo } from './settings.ts';
+
+const complete = {
+  DIRARAZ_SERVICE_ROOT: 'https://backend.example/',
+  DIRARAZ_DEEPSEEK_BASE: 'https://ai.example',
+  DIRARAZ_DEEPSEEK_KEY: 'sk-canary-0001',
+  DIRARAZ_DEEPSEEK_COMMENTARY_KEY: 'sk-canary-0002',
+  DIRARAZ_CHANNEL_DEFAULT: 'https://c0.example',
+  DIRARAZ_CHANNEL_ONE: 'https://c1.example',
+  DIRARAZ_CHANNEL_TWO: 'https://c2.example',
+  DIRARAZ_CHANNEL_THREE: 'https://c3.example',
+  DIRARAZ_CHANNEL_FOUR: 'https://c4.example',
+  DIRARAZ_CHANNEL_FIVE: 'https://c5.example',
+  DIRARAZ_DOUBAN_BASE: 'https://movie.douban.example',
+  DIRARAZ_IMAGE_PROXY: 'https://img.proxy.example',
+  DIRARAZ_RESOURCE_BASE: 'https://res.example',
+  DIRARAZ_RESOURCE_CLIENT_ID: 'client-canary',
+};
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env);
+    return [];
+  } catch (e) {
+    expect(e).toBeInstanceOf(SettingsError);
+    return (e as SettingsError).problems;
+  }
+}
+
+describe('settings', () => {
+  it('a complete environment validates, trailing slashes dropped, API base derived', () => {
+    const s = loadSettings(complete);
+    expect(s.serviceRoot).toBe('https://backend.example');
+    expect(s.apiBase).toBe('https://backend.example/api');
+    expect(s.host).toBe('127.0.0.1');
+    expect(s.port).toBe(8790);
+    expect(s.demo).toBe(false);
+    expect(s.oss).toBeUndefined();
+  });
+
+  it.each([
+    ['nothing set', {}, true],
+    ['DIRARAZ_DEMO=1 with addresses', { ...complete, DIRARAZ_DEMO: '1' }, true],
+    ['only host settings', { DIRARAZ_PORT: '9000', DIRARAZ_HOST: '127.0.0.1' }, true],
+    ['one address', { DIRARAZ_DOUBAN_BASE: 'https://d.example' }, false],
+  ])('demo mode: %s → %s', (_n, env, demo) => {
+    expect(wantsDemo(env)).toBe(demo);
+  });
+
+  it.each([
+    ['a partial set names what is missing', { DIRARAZ_DOUBAN_BASE: 'https://d.example' }, /missing settings.*DIRARAZ_SERVICE_ROOT/],
+    ['a non-loopback host needs a token', { ...complete, DIRARAZ_HOST: '0.0.0.0' }, /DIRARAZ_ACCESS_TOKEN/],
+    ['a bad port', { ...complete, DIRARAZ_PORT: '70000' }, /DIRARAZ_PORT/],
+    ['a bad address', { ...complete, DIRARAZ_CHANNEL_TWO: 'ftp://x' }, /DIRARAZ_CHANNEL_TWO must be an http/],
+    ['a short token', { ...complete, DIRARAZ_ACCESS_TOKEN: 'abc' }, /at least 12/],
+    ['half an object storage', { ...complete, DIRARAZ_OSS_BUCKET: 'b' }, /object storage needs all/],
+  ])('%s', (_n, env, pattern) => {
+    expect(problems(env).join('\n')).toMatch(pattern);
+  });
+
+  it('a non-loopback host with a token is accepted', () => {
+    expect(loadSettings({ ...complete, DIRARAZ_HOST: '0.0.0.0', DIRARAZ_ACCESS_TOKEN: 'a-long-enough-token' }).host).toBe('0.0.0.0');
+  });
+
+  it('reads DIRARAZ_ENV_FILE, with the environment winning', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'env-'));
+    const file = path.join(dir, 'diraraz.env');
+    writeFileSync(file, '# comment\nDIRARAZ_PORT=9100\nexport DIRARAZ_HOST="127.0.0.2"\n');
+    const env = environmentWithFile({ DIRARAZ_ENV_FILE: file, DIRARAZ_PORT: '9200' });
+    expect(env.DIRARAZ_PORT).toBe('9200');
+    expect(env.DIRARAZ_HOST).toBe('127.0.0.2');
+  });
+
+  it('the start-up description never shows a secret or an address', () => {
+    const text = describeSettings(loadSettings({ ...complete, DIRARAZ_ACCESS_TOKEN: 'token-canary-123' })).join('\n');
+    for (const secret of ['sk-canary', 'client-canary', 'token-canary', 'example']) expect(text).not.toContain(secret);
+    expect(text).toContain('access token: set');
+  });
+});

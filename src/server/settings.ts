@@ -1,0 +1,239 @@
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+export interface ChannelAddresses {
+  default: string;
+  one: string;
+  two: string;
+  three: string;
+  four: string;
+  five: string;
+}
+
+export interface OssSettings {
+  domain: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  accessToken?: string;
+  demo: boolean;
+  serviceRoot: string;
+  /** serviceRoot + "/api" */
+  apiBase: string;
+  deepseekBase: string;
+  deepseekKey: string;
+  deepseekCommentaryKey: string;
+  channels: ChannelAddresses;
+  doubanBase: string;
+  imageProxy: string;
+  resourceBase: string;
+  resourceClientId: string;
+  oss?: OssSettings;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`设置有误 (invalid settings):\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const ADDRESS_KEYS = [
+  'DIRARAZ_SERVICE_ROOT',
+  'DIRARAZ_DEEPSEEK_BASE',
+  'DIRARAZ_CHANNEL_DEFAULT',
+  'DIRARAZ_CHANNEL_ONE',
+  'DIRARAZ_CHANNEL_TWO',
+  'DIRARAZ_CHANNEL_THREE',
+  'DIRARAZ_CHANNEL_FOUR',
+  'DIRARAZ_CHANNEL_FIVE',
+  'DIRARAZ_DOUBAN_BASE',
+  'DIRARAZ_IMAGE_PROXY',
+  'DIRARAZ_RESOURCE_BASE',
+] as const;
+
+const REQUIRED_VALUE_KEYS = ['DIRARAZ_DEEPSEEK_KEY', 'DIRARAZ_DEEPSEEK_COMMENTARY_KEY', 'DIRARAZ_RESOURCE_CLIENT_ID'] as const;
+
+const OSS_KEYS = [
+  'DIRARAZ_OSS_DOMAIN',
+  'DIRARAZ_OSS_BUCKET',
+  'DIRARAZ_OSS_REGION',
+  'DIRARAZ_OSS_ACCESS_KEY_ID',
+  'DIRARAZ_OSS_ACCESS_KEY_SECRET',
+] as const;
+
+/** Settings whose values are never printed, logged or sent to the SPA. */
+export const SECRET_KEYS = [
+  'DIRARAZ_ACCESS_TOKEN',
+  'DIRARAZ_DEEPSEEK_KEY',
+  'DIRARAZ_DEEPSEEK_COMMENTARY_KEY',
+  'DIRARAZ_RESOURCE_CLIENT_ID',
+  'DIRARAZ_OSS_ACCESS_KEY_ID',
+  'DIRARAZ_OSS_ACCESS_KEY_SECRET',
+] as const;
+
+export const ALL_KEYS = [
+  'DIRARAZ_HOST',
+  'DIRARAZ_PORT',
+  'DIRARAZ_DATA_DIR',
+  'DIRARAZ_ACCESS_TOKEN',
+  'DIRARAZ_DEMO',
+  ...ADDRESS_KEYS,
+  ...REQUIRED_VALUE_KEYS,
+  ...OSS_KEYS,
+] as const;
+
+/** Reads KEY=VALUE lines (# comments, optional quotes); values already in the environment win. */
+export function readEnvFile(file: string): Env {
+  const out: Env = {};
+  const text = readFileSync(file, 'utf8');
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim().replace(/^export\s+/, '');
+    let value = line.slice(eq + 1).trim();
+    if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) {
+      value = value.slice(1, -1);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+/** The environment with DIRARAZ_ENV_FILE merged under it. */
+export function environmentWithFile(env: Env = process.env): Env {
+  const file = env.DIRARAZ_ENV_FILE;
+  if (!file) return env;
+  let fromFile: Env;
+  try {
+    fromFile = readEnvFile(file);
+  } catch (e) {
+    throw new SettingsError([`DIRARAZ_ENV_FILE cannot be read: ${(e as Error).message}`]);
+  }
+  return { ...fromFile, ...env };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '');
+  if (h === 'localhost') return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1';
+  return false;
+}
+
+/** True when no outside address is configured at all, or demo mode is asked for. */
+export function wantsDemo(env: Env): boolean {
+  if (env.DIRARAZ_DEMO === '1') return true;
+  return [...ADDRESS_KEYS, ...REQUIRED_VALUE_KEYS, ...OSS_KEYS].every((k) => !env[k]);
+}
+
+function normaliseAddress(key: string, value: string, problems: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    problems.push(`${key} is not a valid URL`);
+    return '';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    problems.push(`${key} must be an http(s) address`);
+    return '';
+  }
+  if (url.search || url.hash) {
+    problems.push(`${key} must not carry a query or fragment`);
+    return '';
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * Validates the environment into settings. `overrides` (the sandbox's addresses in demo mode) take the place of the
+ * outside-service settings.
+ */
+export function loadSettings(env: Env, overrides?: Env): Settings {
+  const problems: string[] = [];
+  const demo = overrides !== undefined;
+  const src: Env = demo ? { ...env, ...overrides } : env;
+
+  const host = src.DIRARAZ_HOST?.trim() || '127.0.0.1';
+  const portText = src.DIRARAZ_PORT?.trim() || '8790';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) problems.push(`DIRARAZ_PORT must be a port number (0-65535), got "${portText}"`);
+  const dataDir = path.resolve(src.DIRARAZ_DATA_DIR?.trim() || '.data');
+  const accessToken = src.DIRARAZ_ACCESS_TOKEN || undefined;
+  if (!isLoopbackHost(host) && !accessToken) {
+    problems.push(`DIRARAZ_HOST ${host} is not a loopback address: set DIRARAZ_ACCESS_TOKEN so that only you can use the host`);
+  }
+  if (accessToken !== undefined && accessToken.length < 12) problems.push('DIRARAZ_ACCESS_TOKEN must be at least 12 characters');
+
+  const missing = [...ADDRESS_KEYS, ...REQUIRED_VALUE_KEYS].filter((k) => !src[k]);
+  if (missing.length) problems.push(`missing settings (or set none of them for demo mode): ${missing.join(', ')}`);
+  const addr = (k: (typeof ADDRESS_KEYS)[number]) => (src[k] ? normaliseAddress(k, src[k]!, problems) : '');
+
+  const ossSet = OSS_KEYS.filter((k) => src[k]);
+  if (ossSet.length && ossSet.length !== OSS_KEYS.length) {
+    problems.push(`object storage needs all of ${OSS_KEYS.join(', ')} (or none)`);
+  }
+
+  const serviceRoot = addr('DIRARAZ_SERVICE_ROOT');
+  const settings: Settings = {
+    host,
+    port,
+    dataDir,
+    accessToken,
+    demo,
+    serviceRoot,
+    apiBase: `${serviceRoot}/api`,
+    deepseekBase: addr('DIRARAZ_DEEPSEEK_BASE'),
+    deepseekKey: src.DIRARAZ_DEEPSEEK_KEY ?? '',
+    deepseekCommentaryKey: src.DIRARAZ_DEEPSEEK_COMMENTARY_KEY ?? '',
+    channels: {
+      default: addr('DIRARAZ_CHANNEL_DEFAULT'),
+      one: addr('DIRARAZ_CHANNEL_ONE'),
+      two: addr('DIRARAZ_CHANNEL_TWO'),
+      three: addr('DIRARAZ_CHANNEL_THREE'),
+      four: addr('DIRARAZ_CHANNEL_FOUR'),
+      five: addr('DIRARAZ_CHANNEL_FIVE'),
+    },
+    doubanBase: addr('DIRARAZ_DOUBAN_BASE'),
+    imageProxy: addr('DIRARAZ_IMAGE_PROXY'),
+    resourceBase: addr('DIRARAZ_RESOURCE_BASE'),
+    resourceClientId: src.DIRARAZ_RESOURCE_CLIENT_ID ?? '',
+  };
+  if (ossSet.length === OSS_KEYS.length) {
+    const domain = normaliseAddress('DIRARAZ_OSS_DOMAIN', src.DIRARAZ_OSS_DOMAIN!, problems);
+    settings.oss = {
+      domain,
+      bucket: src.DIRARAZ_OSS_BUCKET!,
+      region: src.DIRARAZ_OSS_REGION!,
+      accessKeyId: src.DIRARAZ_OSS_ACCESS_KEY_ID!,
+      accessKeySecret: src.DIRARAZ_OSS_ACCESS_KEY_SECRET!,
+    };
+  }
+  if (problems.length) throw new SettingsError(problems);
+  return settings;
+}
+
+/** Start-up lines describing the settings; secrets and addresses only as "set"/"unset". */
+export function describeSettings(s: Settings): string[] {
+  const flag = (v: string | undefined) => (v ? 'set' : 'unset');
+  return [
+    `host ${s.host}, port ${s.port}, data ${s.dataDir}${s.demo ? ', 演示模式 (demo mode: built-in sandbox)' : ''}`,
+    `access token: ${flag(s.accessToken)}`,
+    `service root: ${flag(s.serviceRoot)}, DeepSeek: ${flag(s.deepseekBase)}, keys: ${flag(s.deepseekKey)}/${flag(s.deepseekCommentaryKey)}`,
+    `channels: ${Object.values(s.channels).filter(Boolean).length}/6 set, Douban: ${flag(s.doubanBase)}, image proxy: ${flag(s.imageProxy)}`,
+    `resource index: ${flag(s.resourceBase)}, client id: ${flag(s.resourceClientId)}, object storage: ${flag(s.oss?.accessKeySecret)}`,
+  ];
+}
