@@ -13,6 +13,15 @@ export interface DeviceFacts {
 export class DeviceInfoService {
   facts?: DeviceFacts;
 
+  /** The system's build identifier; the same for every machine on the same build, empty when unknown. */
+  getDeviceUniqueId(): string {
+    try {
+      return this.facts?.release ?? os.release();
+    } catch {
+      return '';
+    }
+  }
+
   async init(): Promise<void> {
     this.facts = {
       platform: os.platform(),
