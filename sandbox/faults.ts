@@ -1,0 +1,85 @@
+// Faults injected per route, and the error bodies each service answers when told to fail with a status.
+
+import { backendErrorBody } from './backend.ts';
+import { deepseekError } from './deepseek.ts';
+import {
+  BACKEND_ROUTES, htmlResponse, jsonResponse, nginxErrorPage, reasonPhrase, textResponse,
+  type BackendRoute, type RouteKey,
+} from './routes.ts';
+
+export interface Fault {
+  latencyMs?: number;
+  status?: number;
+  body?: unknown;
+  contentType?: string;
+  html?: boolean;
+  malformed?: boolean;
+  hang?: boolean;
+  drop?: boolean;
+  times?: number;
+}
+
+export function errorResponse(route: RouteKey, status: number): Response {
+  if ((BACKEND_ROUTES as readonly string[]).includes(route)) {
+    return jsonResponse(backendErrorBody(route as BackendRoute, status), { status, contentType: 'application/json;charset=utf-8' });
+  }
+  switch (route) {
+    case 'deepseek:chat': return deepseekError(status);
+    case 'imgproxy': return textResponse(`Error ${status}: ${reasonPhrase(status)}`, status);
+    case 'resindex:search': return jsonResponse({ code: status, message: reasonPhrase(status), data: null }, { status });
+    default: return nginxErrorPage(status);
+  }
+}
+
+/** What a site behind a bot wall or a hijacking network answers: a page, status 200. */
+export function blockedPage(): Response {
+  return htmlResponse(
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>安全验证</title></head>' +
+      '<body><h1>请完成安全验证</h1><p>您的访问请求存在异常，已被系统拦截。</p><p>Ray ID: 7f3c2a1b9e</p></body></html>',
+  );
+}
+
+export function bodyResponse(fault: Fault): Response {
+  const status = fault.status ?? 200;
+  if (typeof fault.body === 'string') {
+    // verbatim texts are what PHP or nginx print: HTML unless told otherwise
+    return new Response(fault.body, { status, headers: { 'content-type': fault.contentType ?? 'text/html; charset=UTF-8' } });
+  }
+  return jsonResponse(fault.body, { status, contentType: fault.contentType });
+}
+
+/** The normal answer cut short: a JSON text that ends mid-way. */
+export async function truncated(res: Response, fault: Fault): Promise<Response> {
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const cut = bytes.subarray(0, Math.max(1, Math.floor(bytes.length * 0.6)));
+  const headers = new Headers(res.headers);
+  headers.delete('content-length');
+  headers.delete('content-range');
+  if (fault.contentType) headers.set('content-type', fault.contentType);
+  return new Response(cut, { status: fault.status ?? res.status, headers });
+}
+
+export class FaultTable {
+  private faults = new Map<RouteKey, Fault>();
+
+  set(route: RouteKey, fault: Fault): void {
+    if (fault.times !== undefined && fault.times <= 0) this.faults.delete(route);
+    else this.faults.set(route, { ...fault });
+  }
+
+  clear(route?: RouteKey): void {
+    if (route) this.faults.delete(route);
+    else this.faults.clear();
+  }
+
+  /** The fault for this request, counting it against `times`. */
+  take(route: RouteKey): Fault | undefined {
+    const fault = this.faults.get(route);
+    if (!fault) return undefined;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults.delete(route);
+    }
+    return fault;
+  }
+}

@@ -1,0 +1,105 @@
+// Committed sample media and posters, held in memory and served like a CDN would: byte ranges, HEAD, open CORS.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Catalogue } from './catalogue.ts';
+import { nginxErrorPage, type RouteDef, type SandboxRequest } from './routes.ts';
+
+export interface StaticFile { data: Uint8Array<ArrayBuffer>; type: string }
+export type StaticFiles = Map<string, StaticFile>;
+
+const TYPES: Record<string, string> = {
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.mp4': 'video/mp4',
+  '.key': 'application/octet-stream',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+export const SANDBOX_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** Every file under dir by its relative path with forward slashes ("ep1/seg0.ts"). */
+export function loadFiles(dir: string): StaticFiles {
+  const files: StaticFiles = new Map();
+  const walk = (rel: string) => {
+    for (const entry of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const relPath = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(relPath);
+      else {
+        const type = TYPES[path.extname(entry.name).toLowerCase()];
+        if (type) files.set(relPath, { data: new Uint8Array(readFileSync(path.join(dir, relPath))), type });
+      }
+    }
+  };
+  walk('');
+  return files;
+}
+
+/**
+ * Maps a path below /media/ to a committed file. Catalogue links use per-title prefixes
+ * ("vod/<channel>/<vod_id>/<nn>/...") that stand for one of the committed streams, so every episode has its own
+ * address as on a real CDN while only a few streams are stored.
+ */
+export function resolveMediaPath(catalogue: Catalogue, rest: string): string {
+  const m = /^(vod\/[^/]+\/[^/]+\/[^/]+)\/(.*)$/.exec(rest);
+  if (m) {
+    const dir = catalogue.mediaAliases.get(`/media/${m[1]}`);
+    if (dir !== undefined) return dir ? `${dir}/${m[2]}` : m[2];
+  }
+  return rest;
+}
+
+export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: StaticFiles): RouteDef[] {
+  return [
+    {
+      key: 'media',
+      paths: ['/media/*'],
+      handler: (req) => serveFile(req, media.get(resolveMediaPath(catalogue, req.path.slice('/media/'.length)))),
+    },
+    {
+      key: 'posters',
+      paths: ['/posters/*'],
+      handler: (req) => serveFile(req, posters.get(req.path.slice('/posters/'.length))),
+    },
+  ];
+}
+
+export function serveFile(req: SandboxRequest, file: StaticFile | undefined): Response {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return nginxErrorPage(405);
+  if (!file) return nginxErrorPage(404);
+  const size = file.data.length;
+  const headers: Record<string, string> = {
+    'content-type': file.type,
+    'accept-ranges': 'bytes',
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'Content-Length, Content-Range',
+    'cache-control': 'max-age=600',
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } });
+  }
+  const [start, end] = range ?? [0, size - 1];
+  const body = file.data.subarray(start, end + 1);
+  headers['content-length'] = String(body.length);
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  return new Response(req.method === 'HEAD' ? null : body, { status: range ? 206 : 200, headers });
+}
+
+/** One byte range of a "bytes=" header; null when absent or not understood (the whole file is sent then). */
+export function parseRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
+  const m = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return [start, end];
+}

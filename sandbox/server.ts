@@ -1,0 +1,305 @@
+// A local twin of every outside service on one loopback port, with per-route fault injection and a request log.
+
+import path from 'node:path';
+import type { Server } from 'node:http';
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { backendRoutes } from './backend.ts';
+import { buildCatalogue } from './catalogue.ts';
+import { channelRoutes } from './channels.ts';
+import { DEEPSEEK_COMMENTARY_KEY, DEEPSEEK_KEY, deepseekRoutes } from './deepseek.ts';
+import { doubanRoutes } from './douban.ts';
+import { blockedPage, bodyResponse, errorResponse, FaultTable, truncated, type Fault } from './faults.ts';
+import { loadFiles, mediaRoutes, SANDBOX_DIR } from './media.ts';
+import { pageRoutes } from './pages.ts';
+import { resindexRoutes } from './resindex.ts';
+import {
+  isRouteKey, jsonResponse, nginxErrorPage, ROUTE_KEYS,
+  type MultipartBody, type RouteDef, type RouteKey, type SandboxRequest,
+} from './routes.ts';
+
+export type { Fault } from './faults.ts';
+export type { RouteKey } from './routes.ts';
+export { ROUTE_KEYS } from './routes.ts';
+
+export interface SandboxOptions {
+  /** 0 = ephemeral */
+  port?: number;
+  /** '127.0.0.1' */
+  host?: string;
+  quiet?: boolean;
+}
+
+export interface RecordedRequest {
+  route: string;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  /** parsed JSON, text, or {fields, files} for multipart */
+  body: unknown;
+  at: number;
+}
+
+export interface Sandbox {
+  url: string;
+  env: Record<string, string>;
+  setFault(route: RouteKey, fault: Fault): void;
+  clearFaults(route?: RouteKey): void;
+  requests(route?: RouteKey): RecordedRequest[];
+  clearRequests(): void;
+  close(): Promise<void>;
+}
+
+const MAX_RECORDED = 500;
+const KNOWN_BEARERS = new Set([DEEPSEEK_KEY, DEEPSEEK_COMMENTARY_KEY]);
+
+export const SANDBOX_CLIENT_ID = 'sandbox-client';
+export const SANDBOX_OSS = {
+  bucket: 'sandbox-bucket',
+  region: 'cn-hangzhou',
+  accessKeyId: 'sandbox-access-key-id',
+  accessKeySecret: 'sandbox-access-key-secret',
+} as const;
+
+export function sandboxEnv(url: string): Record<string, string> {
+  const channel = (name: string) => `${url}/sites/${name}`;
+  return {
+    DIRARAZ_SERVICE_ROOT: `${url}/site`,
+    DIRARAZ_DEEPSEEK_BASE: `${url}/deepseek`,
+    DIRARAZ_DEEPSEEK_KEY: DEEPSEEK_KEY,
+    DIRARAZ_DEEPSEEK_COMMENTARY_KEY: DEEPSEEK_COMMENTARY_KEY,
+    DIRARAZ_CHANNEL_DEFAULT: channel('default'),
+    DIRARAZ_CHANNEL_ONE: channel('one'),
+    DIRARAZ_CHANNEL_TWO: channel('two'),
+    DIRARAZ_CHANNEL_THREE: channel('three'),
+    DIRARAZ_CHANNEL_FOUR: channel('four'),
+    DIRARAZ_CHANNEL_FIVE: channel('five'),
+    DIRARAZ_DOUBAN_BASE: `${url}/douban`,
+    DIRARAZ_IMAGE_PROXY: `${url}/imgproxy`,
+    DIRARAZ_RESOURCE_BASE: `${url}/resindex`,
+    DIRARAZ_RESOURCE_CLIENT_ID: SANDBOX_CLIENT_ID,
+    DIRARAZ_OSS_DOMAIN: `${url}/oss`,
+    DIRARAZ_OSS_BUCKET: SANDBOX_OSS.bucket,
+    DIRARAZ_OSS_REGION: SANDBOX_OSS.region,
+    DIRARAZ_OSS_ACCESS_KEY_ID: SANDBOX_OSS.accessKeyId,
+    DIRARAZ_OSS_ACCESS_KEY_SECRET: SANDBOX_OSS.accessKeySecret,
+  };
+}
+
+type Env = { Bindings: HttpBindings };
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const host = options.host ?? '127.0.0.1';
+  const faults = new FaultTable();
+  const recorded: RecordedRequest[] = [];
+  const closing = new AbortController();
+  const routing: { app?: Hono<Env> } = {};
+
+  // the catalogue's links carry the sandbox's own address, known only once the port is bound
+  const server = createAdaptorServer({
+    fetch: (req, env) => (routing.app ? routing.app.fetch(req, env) : new Response('starting', { status: 503 })),
+  }) as Server;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('sandbox: no TCP address');
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+
+  const catalogue = buildCatalogue(url);
+  const media = loadFiles(path.join(SANDBOX_DIR, 'media'));
+  const posters = loadFiles(path.join(SANDBOX_DIR, 'posters'));
+  const defs: RouteDef[] = [
+    ...backendRoutes(url, catalogue),
+    ...deepseekRoutes(),
+    ...channelRoutes(catalogue),
+    ...doubanRoutes(url, posters),
+    ...resindexRoutes(url),
+    ...mediaRoutes(catalogue, media, posters),
+    ...pageRoutes(catalogue),
+  ];
+
+  const record = (r: RecordedRequest) => {
+    recorded.push(r);
+    if (recorded.length > MAX_RECORDED) recorded.splice(0, recorded.length - MAX_RECORDED);
+  };
+  const log = (method: string, p: string, status: number | string, route: string) => {
+    if (!options.quiet) console.log(`[sandbox] ${method} ${p} → ${status} (${route})`);
+  };
+
+  const dispatch = (def: RouteDef) => async (c: Context<Env>) => {
+    const req = await readRequest(c, def.key);
+    record(toRecorded(req));
+    const res = await answer(def, req, c.env);
+    log(req.method, req.path, res?.status ?? 'no answer', def.key);
+    return res ?? new Response(null, { status: 444 });
+  };
+
+  const answer = async (def: RouteDef, req: SandboxRequest, env: HttpBindings): Promise<Response | undefined> => {
+    const fault = faults.take(def.key);
+    if (fault?.latencyMs) await sleep(fault.latencyMs, closing.signal);
+    if (fault?.drop) {
+      env.incoming.socket.destroy();
+      return undefined;
+    }
+    if (fault?.hang) {
+      await untilClosed(env, closing.signal);
+      return undefined;
+    }
+    if (fault?.html) return blockedPage();
+    if (def.method && req.method !== def.method && !(def.method === 'GET' && req.method === 'HEAD')) {
+      return errorResponse(def.key, 405);
+    }
+    if (fault?.malformed) return truncated(await def.handler(req), fault);
+    if (fault?.body !== undefined) return bodyResponse(fault);
+    if (fault?.status !== undefined) {
+      const res = errorResponse(def.key, fault.status);
+      if (fault.contentType) res.headers.set('content-type', fault.contentType);
+      return res;
+    }
+    return def.handler(req);
+  };
+
+  const hono = new Hono<Env>();
+  hono.onError((err) => {
+    if (!options.quiet) console.error('[sandbox] handler error:', err);
+    return new Response('sandbox error', { status: 500 });
+  });
+
+  hono.get('/__sandbox', () => jsonResponse({ url, env: sandboxEnv(url), routes: ROUTE_KEYS }));
+  hono.post('/__sandbox/faults', async (c) => {
+    const body = (await c.req.json().catch(() => undefined)) as { route?: unknown; fault?: unknown } | undefined;
+    if (!body || !isRouteKey(body.route) || typeof body.fault !== 'object' || body.fault === null) {
+      return jsonResponse({ error: 'expected {route, fault} with a known route', routes: ROUTE_KEYS }, { status: 400 });
+    }
+    faults.set(body.route, body.fault as Fault);
+    return jsonResponse({ ok: true });
+  });
+  hono.delete('/__sandbox/faults', (c) => {
+    const route = c.req.query('route');
+    if (route !== undefined && !isRouteKey(route)) return jsonResponse({ error: 'unknown route' }, { status: 400 });
+    faults.clear(route);
+    return jsonResponse({ ok: true });
+  });
+  hono.get('/__sandbox/requests', (c) => {
+    const route = c.req.query('route');
+    return jsonResponse(route ? recorded.filter((r) => r.route === route) : recorded);
+  });
+  hono.delete('/__sandbox/requests', () => {
+    recorded.length = 0;
+    return jsonResponse({ ok: true });
+  });
+
+  for (const def of defs) for (const p of def.paths) hono.all(p, dispatch(def));
+  hono.all('*', async (c) => {
+    const req = await readRequest(c, 'unmatched' as RouteKey);
+    record(toRecorded(req));
+    log(req.method, req.path, 404, 'unmatched');
+    return nginxErrorPage(404);
+  });
+  routing.app = hono;
+
+  return {
+    url,
+    env: sandboxEnv(url),
+    setFault: (route, fault) => faults.set(route, fault),
+    clearFaults: (route) => faults.clear(route),
+    requests: (route) => (route ? recorded.filter((r) => r.route === route) : [...recorded]),
+    clearRequests: () => {
+      recorded.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        closing.abort();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function readRequest(c: Context<Env>, route: RouteKey): Promise<SandboxRequest> {
+  const url = new URL(c.req.url);
+  const raw = new Uint8Array(await c.req.arrayBuffer());
+  const text = new TextDecoder().decode(raw).replace(/^\uFEFF/, '');
+  let json: unknown;
+  if (text.trim() !== '') {
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+  }
+  const contentType = c.req.header('content-type') ?? '';
+  let form: MultipartBody | undefined;
+  if (/^multipart\/form-data|^application\/x-www-form-urlencoded/i.test(contentType) && raw.length > 0) {
+    try {
+      const data = await new Response(raw, { headers: { 'content-type': contentType } }).formData();
+      form = { fields: {}, files: {} };
+      for (const [name, value] of data) {
+        if (typeof value === 'string') form.fields[name] = value;
+        else form.files[name] = { filename: value.name, type: value.type, size: value.size };
+      }
+    } catch {
+      form = undefined;
+    }
+  }
+  const query: Record<string, string> = {};
+  for (const [k, v] of url.searchParams) if (!(k in query)) query[k] = v;
+  const headers: Record<string, string> = {};
+  c.req.raw.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  return { route, method: c.req.method, url, path: url.pathname, query, headers, raw, text, json, form };
+}
+
+function toRecorded(req: SandboxRequest): RecordedRequest {
+  const headers = { ...req.headers };
+  if (headers.authorization) headers.authorization = redactBearer(headers.authorization);
+  return {
+    route: req.route,
+    method: req.method,
+    path: req.path,
+    query: req.query,
+    headers,
+    body: req.form ?? req.json ?? (req.text === '' ? null : req.text),
+    at: Date.now(),
+  };
+}
+
+/** Keys the sandbox hands out are shown as they are; anything else someone sent is not kept. */
+function redactBearer(value: string): string {
+  const m = /^Bearer (.+)$/i.exec(value);
+  return m && !KNOWN_BEARERS.has(m[1]) ? 'Bearer [redacted]' : value;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
+
+/** Resolves when the client goes away or the sandbox closes. */
+function untilClosed(env: HttpBindings, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted || env.outgoing.destroyed) return resolve();
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      env.outgoing.off('close', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    env.outgoing.once('close', done);
+  });
+}
