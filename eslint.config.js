@@ -17,7 +17,7 @@ export default tseslint.config(
     // the SPA never reaches into host code except for exported route types
     files: ['src/web/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '!**/server/api/app-type*'], message: 'web code imports only core and the route types' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)server/(?!api/app-type)', message: 'web code imports only core and the route types' }] }],
     },
   },
 );

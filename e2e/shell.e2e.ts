@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -80,8 +81,15 @@ describe('start-up and the app shell', () => {
     expect(index.headers.get('set-cookie')).toMatch(/SameSite=Strict/i);
     expect((await fetch(url, { headers: { cookie } })).status).toBe(200);
 
-    const foreign = await fetch(url, { headers: { cookie, host: 'evil.example:80' } });
-    expect(foreign.status).toBe(421);
+    // fetch() will not send a foreign Host header; a raw request does, as a rebinding page's would arrive
+    const foreign = await new Promise<number>((resolve, reject) => {
+      const r = http.get(url, { headers: { cookie, host: `rebind.example:${new URL(url).port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      r.on('error', reject);
+    });
+    expect(foreign).toBe(421);
     const crossSite = await fetch(url, { headers: { cookie, origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' } });
     expect(crossSite.status).toBe(403);
     expect(await crossSite.json()).toMatchObject({ error: { code: 'cross_site' } });
