@@ -2,6 +2,7 @@ import { unstableSetRender } from 'antd-mobile';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { boot } from './app/boot.ts';
+import { ChatProvider } from './app/chat-provider.tsx';
 import { TokenGate } from './app/token-gate.tsx';
 import { ZeruveApp } from './app/zeruve-app.tsx';
 import { consoleDebugLog } from './debug-log.ts';
@@ -30,7 +31,9 @@ async function start() {
     }
     root.render(
       <StrictMode>
-        <ZeruveApp context={{ session: result.session, prefs: result.prefs }} />
+        <ChatProvider>
+          <ZeruveApp context={{ session: result.session, prefs: result.prefs }} />
+        </ChatProvider>
       </StrictMode>,
     );
   } catch (e) {
