@@ -1,0 +1,303 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject, MessageMap } from '../../../core/message.ts';
+import { deferred, FAKE_TIMERS, type Harness, harness, startTestHost, type TestHost, until } from './conversation.fixture.ts';
+import type { TitleSearchResult } from './conversation-api.ts';
+import { FINISH_GUIDE_TEXT, NO_RESULT_TEXT, WAIT_FOR_AI_TEXT } from './home-controller.ts';
+
+const WISH = '想看一部关于时间循环的科幻片';
+const RESULT_KEYS = ['isUser', 'keyword', 'douban', 'macsData', 'backTwo', 'backThree', 'backFour', 'backFive', 'source'];
+
+const channel = (...names: string[]): JsonObject => ({ code: 1, list: names.map((n, i) => ({ vod_id: i + 1, vod_name: n })) });
+const result = (p: Partial<TitleSearchResult> = {}): TitleSearchResult => ({
+  douban: [],
+  macsData: null,
+  backTwo: null,
+  backThree: null,
+  backFour: null,
+  backFive: null,
+  source: [],
+  ...p,
+});
+
+let t: TestHost;
+let h: Harness | undefined;
+const messages = (x: Harness) => x.controller.getSnapshot().entries.map((e) => e.message);
+
+beforeAll(async () => {
+  t = await startTestHost();
+});
+afterAll(async () => t?.close());
+
+beforeEach(async () => {
+  t.sandbox.clearFaults();
+  await t.api.clearMessages();
+  await t.fetch(`${t.base}/prefs/firstGuide`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ type: 'bool', value: false }),
+  });
+  vi.useFakeTimers(FAKE_TIMERS);
+});
+
+afterEach(async () => {
+  if (h) {
+    await h.controller.savesSettled();
+    h.controller.dispose();
+  }
+  h = undefined;
+  vi.useRealTimers();
+});
+
+describe('a sent wish: keyword extraction decides', () => {
+  it.each([
+    ['two titles become a list to choose from and nothing is searched', ['庆余年', '三体'], null],
+    ['one title is searched in place of the text', ['流浪地球'], '流浪地球'],
+    ['no title: the text itself is searched', [], WISH],
+  ])('%s', async (_name, titles, searched) => {
+    h = await harness(t, { recommendations: async () => titles, searchTitle: async () => result({ macsData: channel('片') }) });
+    h.controller.setInputText(`  ${WISH} \n`);
+    h.controller.send();
+    expect(h.controller.getSnapshot()).toMatchObject({ inputText: '', loading: true, loadingKind: 0, blurRequests: 1 });
+    await until(() => !h!.controller.loading);
+
+    const [user, answer] = messages(h);
+    expect(user).toEqual({ isUser: true, text: WISH });
+    expect(h.calls[0]).toEqual({ method: 'recommendations', args: [WISH] });
+    if (searched === null) {
+      expect(Object.entries(answer!)).toEqual([
+        ['isUser', false],
+        ['keyword', WISH],
+        ['recommendations', titles],
+      ]);
+      expect(h.calls).toHaveLength(1);
+    } else {
+      expect(h.calls[1]!.args[0]).toBe(searched);
+      expect(Object.keys(answer!)).toEqual(RESULT_KEYS);
+      expect(answer!.keyword).toBe(searched);
+    }
+    expect(h.log.lines).toContain(`提取关键词结果: ${JSON.stringify(titles)}`);
+    expect(h.logged).toEqual([user, answer]);
+  });
+
+  it('a blank send does nothing and leaves the field as typed', async () => {
+    h = await harness(t);
+    h.controller.setInputText('  \t ');
+    h.controller.send();
+    expect(h.controller.getSnapshot()).toMatchObject({ inputText: '  \t ', loading: false, entries: [] });
+    expect(h.calls).toEqual([]);
+  });
+});
+
+describe('the title search', () => {
+  it.each<[string, Partial<TitleSearchResult> | Error, 'result' | 'notice']>([
+    ['only channel two answered', { backTwo: channel('a') }, 'notice'],
+    ['channels two and three answered with empty lists', { backTwo: channel(), backThree: channel() }, 'result'],
+    ['only channel four answered', { backFour: channel('a') }, 'notice'],
+    ['only Douban answered', { douban: [{ title: '庆余年', img: 'x', url: 'y' }] }, 'result'],
+    ['only the default channel answered, with an empty list', { macsData: channel() }, 'result'],
+    ['the host could not be reached', new TypeError('fetch failed'), 'notice'],
+  ])('%s: %s', async (_name, found, kind) => {
+    h = await harness(t, {
+      searchTitle: async () => {
+        if (found instanceof Error) throw found;
+        return result(found);
+      },
+    });
+    await h.controller.searchFilmResult('庆余年', true);
+    const [entry] = messages(h);
+    if (kind === 'notice') expect(entry).toEqual({ isUser: false, text: NO_RESULT_TEXT });
+    else expect(Object.keys(entry!)).toEqual(RESULT_KEYS);
+  });
+
+  it('keeps at most two cloud-drive records', async () => {
+    const five = [1, 2, 3, 4, 5].map((n) => ({ id: String(n) }));
+    h = await harness(t, { searchTitle: async () => result({ source: five }) });
+    await h.controller.searchFilmResult('三体', true);
+    expect(messages(h)[0]!.source).toEqual(five.slice(0, 2));
+  });
+
+  it('passes the switches as they are when the search starts: "1" until the configuration arrives', async () => {
+    t.sandbox.setFault('backend:system_config', {
+      body: { code: 200, message: 'ok', data: { review_status: '1', sourceSearch: '0', channelThreeSearch: '0' } },
+    });
+    h = await harness(t, { searchTitle: async () => result() });
+    await h.controller.searchFilmResult('a', true);
+    h.controller.start();
+    await until(() => h!.controller.homeConfig.channelThreeSearch === '0', 'the configuration');
+    await h.controller.searchFilmResult('b', true);
+    expect(h.calls.map((c) => c.args)).toEqual([
+      ['a', { sourceSearch: '1', channelOneSearch: '1', channelTwoSearch: '1', channelThreeSearch: '1' }],
+      ['b', { sourceSearch: '0', channelOneSearch: '1', channelTwoSearch: '1', channelThreeSearch: '0' }],
+    ]);
+  });
+});
+
+describe('while the assistant works', () => {
+  it('refuses a second search with a toast (information for titles, warning for the advanced search)', async () => {
+    const first = deferred<TitleSearchResult>();
+    h = await harness(t, { searchTitle: () => first.promise, searchSuper: async () => null });
+    void h.controller.searchFilmResult('庆余年', true);
+    h.controller.callbacks.onKeywordTap('三体');
+    h.controller.callbacks.onSuperSearch('庆余年');
+    expect(h.toasts).toEqual([
+      { kind: 'info', title: '提示', text: 'AI正在聚合全网资源,请稍后' },
+      { kind: 'warning', title: '提示', text: 'AI正在聚合全网资源,请稍后' },
+    ]);
+    expect(h.calls.map((c) => c.method)).toEqual(['searchTitle']);
+
+    first.resolve(result({ macsData: channel('庆余年') }));
+    await until(() => !h!.controller.loading);
+    await h.controller.searchBySuper('庆余年');
+    expect(messages(h)[1]).toEqual({ isUser: false, keyword: '庆余年', backOne: null });
+  });
+
+  it('blocks the input bar and the suggestions: the loading layer answers above the guide layer', async () => {
+    const genres = deferred<string[]>();
+    const titles = deferred<string[]>();
+    h = await harness(t, { guide: () => genres.promise, recommendations: () => titles.promise, searchTitle: async () => result() });
+    await h.prefs.setBool('firstGuide', true);
+    h.controller.start();
+    h.controller.setInputText('庆余年');
+    h.controller.send();
+    h.controller.onSuggestionTap('三体');
+    expect(h.controller.getSnapshot().blocker).toBe('loading');
+    genres.resolve([]);
+    await until(() => !h!.controller.loading);
+    expect(h.controller.getSnapshot().blocker).toBe('guide');
+    h.controller.send();
+    h.controller.onBlockedTap();
+    expect(h.toasts.map((x) => x.text)).toEqual([WAIT_FOR_AI_TEXT, WAIT_FOR_AI_TEXT, FINISH_GUIDE_TEXT, FINISH_GUIDE_TEXT]);
+    expect(h.calls.map((c) => c.method)).toEqual(['guide']);
+    expect(h.controller.getSnapshot().inputText).toBe('庆余年');
+  });
+
+  it('entries added meanwhile go above the loading item; it vanishes in 300 ms after the answer', async () => {
+    for (const text of ['早一', '早二']) await t.api.saveMessage({ isUser: true, text });
+    const titles = deferred<string[]>();
+    h = await harness(t, { recommendations: () => titles.promise, searchTitle: async () => result() });
+    h.controller.start();
+    await until(() => messages(h!).length === 1, 'the first replayed entry');
+    h.controller.setInputText('庆余年');
+    h.controller.send();
+    const loadingId = h.controller.getSnapshot().loadingId;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.controller.getSnapshot()).toMatchObject({ loading: true, loadingId });
+    expect(messages(h).map((m) => m.text)).toEqual(['早一', '庆余年', '早二']);
+
+    titles.resolve([]);
+    await until(() => !h!.controller.loading);
+    const snap = h.controller.getSnapshot();
+    expect(messages(h).at(-1)).toEqual({ isUser: false, text: NO_RESULT_TEXT });
+    expect(snap.removals).toEqual([{ id: expect.any(Number), startedAt: Date.now() }]);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(h.controller.getSnapshot().removals).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.controller.getSnapshot().removals).toEqual([]);
+  });
+});
+
+describe('entry animation and scrolling', () => {
+  it('stamps each entry with its start and scrolls 800 ms later, over 300 ms', async () => {
+    h = await harness(t);
+    const scrolls: [number, number][] = [];
+    h.controller.attachScroller({ scrollToEnd: (ms) => scrolls.push([Date.now(), ms]) });
+    const t0 = Date.now();
+    h.controller._addMessage({ isUser: false, text: 'a' }, false, false);
+    await vi.advanceTimersByTimeAsync(250);
+    h.controller._addMessage({ isUser: false, text: 'b' }, false, false);
+    expect(h.controller.getSnapshot().entries.map((e) => e.shownAt - t0)).toEqual([0, 250]);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(scrolls).toEqual([[t0 + 800, 300]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrolls).toEqual([[t0 + 800, 300]]);
+  });
+
+  it('without a list to scroll the request stays pending; the next one is performed', async () => {
+    h = await harness(t);
+    h.controller._addMessage({ isUser: false, text: 'a' }, false, false);
+    await vi.advanceTimersByTimeAsync(800);
+    const scrolls: number[] = [];
+    h.controller.attachScroller({ scrollToEnd: () => scrolls.push(Date.now()) });
+    h.controller._scrollToBottom();
+    expect(scrolls).toHaveLength(1);
+  });
+});
+
+describe('the stored conversation', () => {
+  it('replays the seven newest, oldest first, 500 ms apart; logged again, not stored again', async () => {
+    for (let i = 1; i <= 8; i++) await t.api.saveMessage({ isUser: i % 2 === 1, text: `第${i}条` });
+    h = await harness(t);
+    h.controller.start();
+    await until(() => messages(h!).length === 1, 'the replay');
+    const t0 = Date.now();
+    for (let n = 2; n <= 7; n++) {
+      await vi.advanceTimersByTimeAsync(499);
+      expect(messages(h)).toHaveLength(n - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(messages(h)).toHaveLength(n);
+    }
+    expect(h.controller.getSnapshot().entries.map((e) => e.shownAt - t0)).toEqual([0, 500, 1000, 1500, 2000, 2500, 3000]);
+    const texts = ['第2条', '第3条', '第4条', '第5条', '第6条', '第7条', '第8条'];
+    expect(messages(h).map((m) => m.text)).toEqual(texts);
+    expect(messages(h)[0]).toEqual({
+      isUser: false,
+      keyword: '',
+      macsData: null,
+      backTwo: null,
+      backThree: null,
+      recommendations: null,
+      text: '第2条',
+    });
+    expect((h.logged as MessageMap[]).map((m) => m.text)).toEqual(texts);
+    await h.controller.savesSettled();
+    expect((await t.api.loadMessages()).map((m) => m.text)).toEqual(texts);
+  });
+
+  it('stores searches, lists and notices, but never guide lists or pictures', async () => {
+    h = await harness(t, {
+      recommendations: async (text) => (text === '时间循环' ? ['恐怖游轮', '源代码'] : []),
+      searchTitle: async (term) => (term === '源代码' ? result({ douban: [{ title: '源代码' }], backTwo: channel('源代码') }) : result()),
+      searchSuper: async () => channel('源代码'),
+    });
+    const c = h.controller;
+    c._addMessage({ isUser: false, types: ['喜剧片'] }, false);
+    c._addMessage({ isUser: true, img: '/tmp/photo.jpg' });
+    await c._simulateAiThinking('时间循环');
+    await c.searchFilmResult('源代码', true);
+    await c.searchFilmResult('查无此片', true);
+    await c.searchBySuper('源代码');
+    await c.savesSettled();
+    expect(await t.api.loadMessages()).toEqual([
+      { isUser: true, keyword: '', macsData: null, backTwo: null, backThree: null, recommendations: null, text: '时间循环' },
+      { isUser: false, keyword: '时间循环', macsData: null, backTwo: null, backThree: null, recommendations: ['恐怖游轮', '源代码'], text: '' },
+      { isUser: false, keyword: '源代码', macsData: null, backTwo: channel('源代码'), backThree: null, recommendations: null, text: '' },
+      { isUser: false, keyword: '', macsData: null, backTwo: null, backThree: null, recommendations: null, text: NO_RESULT_TEXT },
+      { isUser: false, keyword: '源代码', macsData: null, backTwo: null, backThree: null, recommendations: null, text: '' },
+    ]);
+  });
+
+  it('clearing empties the box and the list', async () => {
+    h = await harness(t);
+    h.controller._addMessage({ isUser: true, text: 'a' });
+    await h.controller.savesSettled();
+    await h.controller._clearAllMessages();
+    expect(h.controller.getSnapshot().entries).toEqual([]);
+    expect(await t.api.loadMessages()).toEqual([]);
+  });
+});
+
+describe('disposal', () => {
+  it('stops the timers and ignores answers that arrive late', async () => {
+    const titles = deferred<string[]>();
+    h = await harness(t, { recommendations: () => titles.promise });
+    h.controller.setInputText('庆余年');
+    h.controller.send();
+    expect(h.liveTimers()).toBeGreaterThan(0);
+    h.controller.dispose();
+    expect(h.liveTimers()).toBe(0);
+    titles.resolve(['庆余年', '三体']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.calls.map((c) => c.method)).toEqual(['recommendations']);
+    expect(messages(h)).toHaveLength(1);
+  });
+});

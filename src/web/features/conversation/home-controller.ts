@@ -1,0 +1,483 @@
+import type { JsonObject, MessageMap } from '../../../core/message.ts';
+import { defaultHomeConfig, type HomeConfig, loadConfig, type SiteDefaults, type SystemConfig } from '../../controllers/config-loader.ts';
+import { realTimers, type Timers } from '../../controllers/timers.ts';
+import type { DebugLog } from '../../debug-log.ts';
+import type { PrefsMirror } from '../../prefs-mirror.ts';
+import type { ShowToast } from '../../widgets/toast.ts';
+import type { ChatMessageCallbacks } from './messages/chat-message.tsx';
+import type { ConversationApi, SearchSwitches, TitleSearchResult } from './conversation-api.ts';
+import { BUSY_TEXT, errorText, GuideFlow, type GuideHost } from './guide.ts';
+
+export const ENTRY_ANIMATION_MS = 600;
+export const SCROLL_DELAY_MS = 800;
+export const SCROLL_ANIMATION_MS = 300;
+export const REPLAY_PACE_MS = 500;
+/** The list's own remove animation, which the vanishing loading item runs. */
+export const LOADING_REMOVE_MS = 300;
+
+export const NO_RESULT_TEXT = '没有搜索到相关资源,请缩短关键词再试试';
+export const WAIT_FOR_AI_TEXT = '请先等待AI搜索回复完毕';
+export const FINISH_GUIDE_TEXT = '请先完成以上选择';
+
+/** 0 aggregate search, 1 first-run guide, 2 picture recognition. */
+export type LoadingKind = 0 | 1 | 2;
+
+export interface ConversationEntry {
+  /** Stable key for the view; never reused. */
+  id: number;
+  message: MessageMap;
+  /** When the entry's 600 ms fade-and-grow began, on the controller's clock. */
+  shownAt: number;
+}
+
+/** The loading item on its way out: always drawn in the aggregate form, shrinking and fading. */
+export interface LoadingRemoval {
+  id: number;
+  startedAt: number;
+}
+
+export type Blocker = 'loading' | 'guide' | null;
+
+export interface HomeSnapshot {
+  entries: readonly ConversationEntry[];
+  loading: boolean;
+  loadingKind: LoadingKind;
+  /** Changes each time a loading item is inserted, so the view can key it. */
+  loadingId: number;
+  removals: readonly LoadingRemoval[];
+  guideActive: boolean;
+  /** Which layer answers taps on the suggestion row and the input bar (loading lies on top). */
+  blocker: Blocker;
+  inputText: string;
+  inputFocused: boolean;
+  /** Bumped when the input must lose focus. */
+  blurRequests: number;
+  /** Bumped on every redraw of the screen's own state (the suggestion row replays its slide on it). */
+  redraws: number;
+  config: Readonly<HomeConfig>;
+}
+
+/** What the view lends the controller to perform a requested scroll. */
+export interface ConversationScroller {
+  scrollToEnd(durationMs: number): void;
+}
+
+export interface HomeControllerDeps {
+  api: ConversationApi;
+  prefs: Pick<PrefsMirror, 'getBool' | 'setBool' | 'setString'>;
+  siteDefaults: SiteDefaults;
+  toast: ShowToast;
+  log: DebugLog;
+  timers?: Timers;
+  /** Milliseconds on the clock the view animates by (performance.now in the browser). */
+  now?: () => number;
+  /** The advertisement dialog, given the whole configuration. */
+  openAdDialog?(config: SystemConfig): void;
+}
+
+/** The result-or-notice rule of a title search. */
+export function hasResult(r: TitleSearchResult): boolean {
+  return r.douban.length > 0 || r.macsData !== null || (r.backTwo !== null && r.backThree !== null) || r.source.length > 0;
+}
+
+const EMPTY_RESULT: TitleSearchResult = {
+  douban: [],
+  macsData: null,
+  backTwo: null,
+  backThree: null,
+  backFour: null,
+  backFive: null,
+  source: [],
+};
+
+const NEVER_STORED = ['types', 'prefers', 'recs', 'img'];
+
+type State = Omit<HomeSnapshot, 'blocker' | 'config'>;
+
+/**
+ * The home conversation's state and rules, without React: actions are methods, the view renders `getSnapshot()` and
+ * re-renders when `subscribe` tells it to.
+ */
+export class HomeController implements GuideHost {
+  private state: State = {
+    entries: [],
+    loading: false,
+    loadingKind: 0,
+    loadingId: 0,
+    removals: [],
+    guideActive: false,
+    inputText: '',
+    inputFocused: false,
+    blurRequests: 0,
+    redraws: 0,
+  };
+  private snapshot: HomeSnapshot | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly pending = new Set<unknown>();
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly config: HomeConfig;
+  private readonly guide: GuideFlow;
+  private nextId = 1;
+  private scrollPending = false;
+  private scroller: ConversationScroller | null = null;
+  private saving: Promise<void> = Promise.resolve();
+  private started = false;
+  disposed = false;
+
+  /** Handed to every entry's view. */
+  readonly callbacks: ChatMessageCallbacks;
+
+  constructor(private readonly deps: HomeControllerDeps) {
+    this.timers = deps.timers ?? realTimers;
+    this.now = deps.now ?? (() => performance.now());
+    this.config = defaultHomeConfig(deps.siteDefaults);
+    this.guide = new GuideFlow(this, { api: deps.api, log: deps.log, toast: deps.toast });
+    this.callbacks = {
+      onKeywordTap: (title) => void this.searchFilmResult(title, true),
+      onSuperSearch: (keyword) => void this.searchBySuper(keyword),
+      onTypeTap: (genre) => void this.guide.onTypeTap(genre),
+      onPreferTap: (taste) => void this.guide.onPreferTap(taste),
+      onRecTap: (title) => {
+        void this.searchFilmResult(title, true);
+        this.guide.uploadPreference(2, title);
+      },
+    };
+  }
+
+  // ---- view plumbing
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  getSnapshot = (): HomeSnapshot => {
+    this.snapshot ??= {
+      ...this.state,
+      blocker: this.state.loading ? 'loading' : this.state.guideActive ? 'guide' : null,
+      config: { ...this.config },
+    };
+    return this.snapshot;
+  };
+
+  attachScroller(scroller: ConversationScroller | null): void {
+    this.scroller = scroller;
+  }
+
+  get loading(): boolean {
+    return this.state.loading;
+  }
+
+  get chosenGenre(): string {
+    return this.guide.chosenGenre;
+  }
+
+  /** The configuration as the searches read it, live. */
+  get homeConfig(): Readonly<HomeConfig> {
+    return this.config;
+  }
+
+  private set(patch: Partial<State>, redraw = false): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch, redraws: this.state.redraws + (redraw ? 1 : 0) };
+    this.snapshot = null;
+    for (const fn of this.listeners) fn();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    if (this.disposed) return;
+    const id = this.timers.setTimeout(() => {
+      this.pending.delete(id);
+      if (!this.disposed) fn();
+    }, ms);
+    this.pending.add(id);
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  // ---- start-up and disposal
+
+  /** The start-up steps in their fixed order, none awaited; then the replay of the stored conversation. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.createStorageClient();
+    this.initPrefsAndGuide();
+    this.registerDevice();
+    this.umInit();
+    this.pushInit();
+    this.checkAppUpdate();
+    void this._loadConfig();
+    void this._initMessages();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const id of this.pending) this.timers.clearTimeout(id);
+    this.pending.clear();
+    this.listeners.clear();
+    this.scroller = null;
+  }
+
+  private createStorageClient(): void {
+    // object-storage client for the photo search
+  }
+
+  private initPrefsAndGuide(): void {
+    if (this.deps.prefs.getBool('firstGuide') !== false) {
+      void this.guide.getGuide();
+      void this.deps.prefs.setBool('firstGuide', false);
+    }
+  }
+
+  private registerDevice(): void {
+    // device registration with the back-end
+  }
+
+  private umInit(): void {
+    // analytics
+  }
+
+  private pushInit(): void {
+    // push notifications
+  }
+
+  private checkAppUpdate(): void {
+    // check for a newer release
+  }
+
+  private async _loadConfig(): Promise<void> {
+    await loadConfig(this.config, {
+      fetchSystemConfig: () => this.deps.api.fetchSystemConfig(),
+      setPrefString: (k, v) => this.deps.prefs.setString(k, v),
+      log: this.deps.log,
+      openAdDialog: this.deps.openAdDialog && ((c) => !this.disposed && this.deps.openAdDialog?.(c)),
+      rebuild: () => this.set({}, true),
+    });
+    this.set({});
+  }
+
+  // ---- the conversation list
+
+  _addMessage(map: MessageMap, isLog = true, isSave = true): void {
+    if (this.disposed) return;
+    const entry: ConversationEntry = { id: this.nextId++, message: map, shownAt: this.now() };
+    this.set({ entries: [...this.state.entries, entry] });
+    this.scrollPreCheck();
+    if (isSave && !NEVER_STORED.some((k) => Object.hasOwn(map, k))) this._saveMessages(map);
+    if (isLog) {
+      this.deps.api.logMessage(map).catch((e: unknown) => this.deps.log(`Network Error: ${errorText(e)}`));
+    }
+  }
+
+  /** Saves run one after another, in the order the entries were added. */
+  private _saveMessages(map: MessageMap): void {
+    this.saving = this.saving.then(() =>
+      this.deps.api.saveMessage(map).catch((e: unknown) => this.deps.log('存储消息失败:', errorText(e))),
+    );
+  }
+
+  private async _initMessages(): Promise<void> {
+    await this._loadMessages();
+  }
+
+  /** Replays the stored entries, oldest first, 500 ms apart; they are logged again but not stored again. */
+  private async _loadMessages(): Promise<void> {
+    let maps: MessageMap[];
+    try {
+      maps = await this.deps.api.loadMessages();
+    } catch (e) {
+      this.deps.log('读取本地消息失败:', errorText(e));
+      return;
+    }
+    if (this.disposed) return;
+    this.deps.log('本地消息:', maps);
+    for (const map of maps) {
+      if (this.disposed) return;
+      this._addMessage(map, true, false);
+      await this.delay(REPLAY_PACE_MS);
+    }
+  }
+
+  /** Resolves once every save started so far has finished. */
+  savesSettled(): Promise<void> {
+    return this.saving;
+  }
+
+  async _clearAllMessages(): Promise<void> {
+    try {
+      await this.deps.api.clearMessages();
+    } catch (e) {
+      this.deps.log('清空消息失败:', errorText(e));
+      return;
+    }
+    this.set({ entries: [] }, true);
+  }
+
+  /** The menu's clear action: the conversation, then the loading flag. */
+  async clearConversation(): Promise<void> {
+    await this._clearAllMessages();
+    this.set({ loading: false }, true);
+  }
+
+  showLoading(kind: LoadingKind): void {
+    this.set({ loadingKind: kind, loading: true, loadingId: this.nextId++ }, true);
+  }
+
+  removeLoading(): void {
+    // a second finisher finds the flag already cleared: its item is gone, nothing is left to vanish
+    if (!this.state.loading) return;
+    const removal: LoadingRemoval = { id: this.nextId++, startedAt: this.now() };
+    this.set({ loading: false, removals: [...this.state.removals, removal] }, true);
+    this.later(LOADING_REMOVE_MS, () => this.set({ removals: this.state.removals.filter((r) => r !== removal) }));
+  }
+
+  addMessage(map: MessageMap, isLog: boolean): void {
+    this._addMessage(map, isLog);
+  }
+
+  setGuideActive(active: boolean): void {
+    this.set({ guideActive: active }, true);
+  }
+
+  scrollPreCheck(): void {
+    this.scrollPending = true;
+    this.later(SCROLL_DELAY_MS, () => this._scrollToBottom());
+  }
+
+  /** Without an attached list the request stays pending; the next one clears it. */
+  _scrollToBottom(): void {
+    if (!this.scrollPending || !this.scroller) return;
+    this.scroller.scrollToEnd(SCROLL_ANIMATION_MS);
+    this.scrollPending = false;
+  }
+
+  // ---- the input bar
+
+  setInputText(text: string): void {
+    this.set({ inputText: text });
+  }
+
+  setInputFocused(focused: boolean): void {
+    if (focused !== this.state.inputFocused) this.set({ inputFocused: focused }, focused);
+  }
+
+  /** A tap on the layers over the suggestion row and input bar. */
+  onBlockedTap(): void {
+    if (this.state.loading) this.deps.toast('info', '提示', WAIT_FOR_AI_TEXT);
+    else if (this.state.guideActive) this.deps.toast('info', '提示', FINISH_GUIDE_TEXT);
+  }
+
+  private blocked(): boolean {
+    if (!this.state.loading && !this.state.guideActive) return false;
+    this.onBlockedTap();
+    return true;
+  }
+
+  /** The send button (and the keyboard's send key). Blank text sends nothing and leaves the field as it is. */
+  send(): void {
+    if (this.blocked()) return;
+    const text = this.state.inputText.trim();
+    if (text === '') return;
+    void this._simulateAiThinking(text);
+  }
+
+  onSuggestionTap(keyword: string): void {
+    if (this.blocked()) return;
+    void this._simulateAiThinking(keyword);
+  }
+
+  // ---- the searches
+
+  /** The user's text becomes an entry; the AI decides between a list to choose from and a title search. */
+  async _simulateAiThinking(text: string): Promise<void> {
+    if (this.disposed) return;
+    this.set({ inputText: '', inputFocused: false, blurRequests: this.state.blurRequests + 1 });
+    this._addMessage({ isUser: true, text });
+    this.showLoading(0);
+    this.scrollPreCheck();
+    let titles: string[];
+    try {
+      titles = await this.deps.api.recommendations(text);
+    } catch (e) {
+      this.deps.log('提取关键词失败:', errorText(e));
+      titles = [];
+    }
+    if (this.disposed) return;
+    this.deps.log(`提取关键词结果: ${JSON.stringify(titles)}`);
+    if (titles.length >= 2) {
+      this.removeLoading();
+      this._addMessage({ isUser: false, keyword: text, recommendations: titles });
+      return;
+    }
+    await this.searchFilmResult(titles.length === 1 ? titles[0]! : text);
+  }
+
+  /** One title search over every switched-on source; the host asks them all at once. */
+  async searchFilmResult(term: string, isShowLoading = false): Promise<void> {
+    if (this.disposed) return;
+    if (isShowLoading) {
+      if (this.state.loading) {
+        this.deps.toast('info', '提示', BUSY_TEXT);
+        return;
+      }
+      this.showLoading(0);
+      this.scrollPreCheck();
+    }
+    const { sourceSearch, channelOneSearch, channelTwoSearch, channelThreeSearch } = this.config;
+    const switches: SearchSwitches = { sourceSearch, channelOneSearch, channelTwoSearch, channelThreeSearch };
+    let result: TitleSearchResult;
+    try {
+      result = await this.deps.api.searchTitle(term, switches);
+    } catch (e) {
+      this.deps.log('搜索失败:', errorText(e));
+      result = EMPTY_RESULT;
+    }
+    if (this.disposed) return;
+    this.removeLoading();
+    if (!hasResult(result)) {
+      this._addMessage({ isUser: false, text: NO_RESULT_TEXT });
+      return;
+    }
+    this._addMessage({
+      isUser: false,
+      keyword: term,
+      douban: result.douban,
+      macsData: result.macsData,
+      backTwo: result.backTwo,
+      backThree: result.backThree,
+      backFour: result.backFour,
+      backFive: result.backFive,
+      source: result.source.slice(0, 2),
+    });
+  }
+
+  /** The advanced search: channel one alone. */
+  async searchBySuper(term: string): Promise<void> {
+    if (this.disposed) return;
+    if (typeof term !== 'string') {
+      this.deps.log('高级搜索缺少关键词:', term);
+      return;
+    }
+    if (this.state.loading) {
+      this.deps.toast('warning', '提示', BUSY_TEXT);
+      return;
+    }
+    this.showLoading(0);
+    this.scrollPreCheck();
+    let backOne: JsonObject | null;
+    try {
+      backOne = await this.deps.api.searchSuper(term);
+    } catch (e) {
+      this.deps.log('高级搜索失败:', errorText(e));
+      backOne = null;
+    }
+    if (this.disposed) return;
+    this.removeLoading();
+    this._addMessage({ isUser: false, keyword: term, backOne });
+  }
+}
