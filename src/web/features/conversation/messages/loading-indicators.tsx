@@ -1,9 +1,38 @@
-/** The aggregate and picture-recognition forms of the loading item. */
+import { lazy, Suspense } from 'react';
+import './messages.css';
+
+/** The animation asset of the guide's loading view. */
+export const MAKE_PLAN_ASSET = './make-plan.json';
+
+// The engine is heavy and only the first-run guide needs it, so it stays out of the first load.
+const PlanAnimation = lazy(() => import('./plan-animation.tsx'));
+
+/** The aggregate and picture-recognition forms of the loading item: three pulsing dots over a line. */
 export function CalmSearchIndicator({ text }: { text: string }) {
-  return <div className="calm-search">{text}</div>;
+  return (
+    <div className="calm-search-wrap" data-testid="calm-search">
+      <div className="calm-search" role="status" aria-live="polite">
+        <div className="calm-dots" aria-hidden="true">
+          <span className="calm-dot" />
+          <span className="calm-dot" />
+          <span className="calm-dot" />
+        </div>
+        <p className="calm-text">{text}</p>
+      </div>
+    </div>
+  );
 }
 
 /** The first-run guide's form of the loading item. */
 export function MakePlanLoading() {
-  return <div className="make-plan" />;
+  return (
+    <div className="make-plan" data-testid="make-plan" role="status" aria-live="polite">
+      <div className="make-plan-box">
+        <Suspense fallback={<div className="make-plan-animation" />}>
+          <PlanAnimation />
+        </Suspense>
+        <p className="make-plan-text">正在为您制定偏好，请稍后...</p>
+      </div>
+    </div>
+  );
 }

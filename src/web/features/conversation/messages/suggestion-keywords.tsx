@@ -1,4 +1,86 @@
+import { SpinLoading } from 'antd-mobile';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
+import { AlertIcon } from './message-icons.tsx';
+import {
+  hostKeywordSource,
+  type KeywordSource,
+  SuggestionKeywordsController,
+  type SuggestionKeywordsSnapshot,
+} from './suggestion-keywords-controller.ts';
+import './messages.css';
+
+const defaultSource = hostKeywordSource();
+const FIRST: SuggestionKeywordsSnapshot = { loading: true, failed: false, retrying: false, keywords: [], pressed: null, generation: 0 };
+const noSubscription = () => () => {};
+
+export interface SuggestionKeywordsProps {
+  onTap(keyword: string): void;
+  source?: KeywordSource;
+  log?: DebugLog;
+}
+
 /** The suggestion row above the input bar. */
-export function SuggestionKeywords(_props: { onTap(keyword: string): void }) {
-  return null;
+export function SuggestionKeywords({ onTap, source = defaultSource, log = consoleDebugLog }: SuggestionKeywordsProps) {
+  const tapRef = useRef(onTap);
+  tapRef.current = onTap;
+  const [controller, setController] = useState<SuggestionKeywordsController | null>(null);
+  useEffect(() => {
+    const c = new SuggestionKeywordsController(source, (k) => tapRef.current(k), log);
+    setController(c);
+    void c.load();
+    return () => c.dispose();
+  }, [source, log]);
+  const s = useSyncExternalStore(
+    controller ? (fn) => controller.subscribe(fn) : noSubscription,
+    () => controller?.snapshot ?? FIRST,
+  );
+
+  let body;
+  if (s.loading) {
+    body = (
+      <div className="suggest-state" data-testid="suggest-loading">
+        <SpinLoading color="#9aa1ad" style={{ '--size': 'calc(var(--dp) * 20)' } as React.CSSProperties} />
+      </div>
+    );
+  } else if (s.failed) {
+    body = (
+      <div className="suggest-state suggest-error" data-testid="suggest-error">
+        <AlertIcon size="calc(var(--dp) * 18)" color="#e5484d" />
+        <span>加载关键词失败</span>
+        <button type="button" className="suggest-retry" disabled={s.retrying} onClick={() => void controller?.load()}>
+          重试
+        </button>
+      </div>
+    );
+  } else if (s.keywords.length === 0) {
+    body = (
+      <div className="suggest-state" data-testid="suggest-empty">
+        暂无推荐关键词
+      </div>
+    );
+  } else {
+    body = (
+      <div className="suggest-list" key={s.generation}>
+        <div className="suggest-heading">推荐关键词</div>
+        <div className="suggest-row" data-testid="suggest-row">
+          {s.keywords.map((k, i) => (
+            <button
+              key={i}
+              type="button"
+              className={`suggest-chip${s.pressed === i ? ' pressed' : ''}`}
+              onClick={() => controller?.tap(i)}
+            >
+              {k}
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="suggest" data-testid="suggestions">
+      {body}
+    </div>
+  );
 }

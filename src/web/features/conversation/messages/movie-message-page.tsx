@@ -1,0 +1,90 @@
+import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
+import { displayText, movieCardView } from './movie-card-view.ts';
+import { BrokenImageIcon, PhotoIcon, StarIcon } from './message-icons.tsx';
+import { NetworkImage } from './network-image.tsx';
+
+export interface MovieMessagePageProps {
+  records: readonly Record<string, unknown>[];
+  sourceLabel: string;
+  /** What a card tap opens; the detail sheet plugs in here. */
+  onShowDetails?(record: Record<string, unknown>): void;
+  log?: DebugLog;
+}
+
+/** The titles one channel found: a header line and a sideways strip of cards. */
+export function MovieMessagePage({ records, sourceLabel, onShowDetails, log = consoleDebugLog }: MovieMessagePageProps) {
+  if (records.length === 0) return null;
+  const showDetails = (record: Record<string, unknown>) => {
+    log('详情信息:' + displayText(record.vod_play_url));
+    onShowDetails?.(record);
+  };
+  return (
+    <section className="movie-page" data-testid="movie-page">
+      <h3 className="movie-page-title">🎬 为您找到以下结果{sourceLabel}</h3>
+      <div className="movie-strip">
+        {records.map((r, i) => (
+          <MovieCard key={i} record={r} onTap={() => showDetails(r)} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function MovieCard({ record, onTap }: { record: Record<string, unknown>; onTap(): void }) {
+  const v = movieCardView(record);
+  return (
+    <article
+      className="movie-card"
+      role="button"
+      tabIndex={0}
+      aria-label={v.title}
+      data-testid="movie-card"
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      <div className="movie-poster-wrap">
+        <NetworkImage
+          src={v.poster}
+          className="movie-poster"
+          alt={v.title}
+          placeholder={<PhotoIcon size="calc(var(--dp) * 40)" />}
+          error={<BrokenImageIcon size="calc(var(--dp) * 40)" />}
+        />
+        {v.score !== null && (
+          <span className="movie-score" data-testid="movie-score">
+            <StarIcon size="calc(var(--dp) * 14)" />
+            <span>{v.score}</span>
+          </span>
+        )}
+      </div>
+      <div className="movie-body">
+        <div className="movie-title" data-testid="movie-title">
+          {v.title}
+        </div>
+        {v.subtitle !== null && <div className="movie-sub">{v.subtitle}</div>}
+        {v.chips.length > 0 && (
+          <div className="movie-chips">
+            {v.chips.map((c, i) => (
+              <span key={i} className="movie-chip" data-testid="movie-chip">
+                {c}
+              </span>
+            ))}
+          </div>
+        )}
+        {v.actor !== null && <div className="movie-line">主演: {v.actor}</div>}
+        {v.director !== null && <div className="movie-line">导演: {v.director}</div>}
+        <div className="movie-flex" />
+        <div className="movie-bar">
+          {v.remarks !== null && <span className="movie-remarks">{v.remarks}</span>}
+          <span className="movie-bar-flex" />
+          <span className="movie-more">点击查看详情</span>
+        </div>
+      </div>
+    </article>
+  );
+}

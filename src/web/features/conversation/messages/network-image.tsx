@@ -1,0 +1,41 @@
+import { type ReactNode, useState } from 'react';
+import { safeImageUrl } from './movie-card-view.ts';
+
+export interface NetworkImageProps {
+  src: unknown;
+  className?: string;
+  alt?: string;
+  placeholder: ReactNode;
+  error: ReactNode;
+}
+
+/**
+ * An outside image with placeholder and error views. The browser's cache stands in for an image cache; only http(s)
+ * addresses are loaded, anything else shows the error view at once.
+ */
+export function NetworkImage({ src, className, alt = '', placeholder, error }: NetworkImageProps) {
+  const url = safeImageUrl(src);
+  const [state, setState] = useState<{ url: string | null; phase: 'loading' | 'loaded' | 'failed' }>({ url, phase: 'loading' });
+  // a new address starts over
+  const phase = state.url === url ? state.phase : 'loading';
+  if (state.url !== url) setState({ url, phase: 'loading' });
+
+  return (
+    <div className={`net-image ${className ?? ''}`} data-state={url === null ? 'failed' : phase}>
+      {url !== null && phase !== 'failed' && (
+        <img
+          src={url}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          referrerPolicy="no-referrer"
+          draggable={false}
+          onLoad={() => setState({ url, phase: 'loaded' })}
+          onError={() => setState({ url, phase: 'failed' })}
+        />
+      )}
+      {url !== null && phase === 'loading' && <div className="net-image-cover">{placeholder}</div>}
+      {(url === null || phase === 'failed') && <div className="net-image-cover">{error}</div>}
+    </div>
+  );
+}
