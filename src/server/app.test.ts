@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
+import { deepSeekFromSettings } from './api/ai-routes.ts';
+import { keywordServiceFromSettings } from './api/backend-routes.ts';
+import { searchSourcesFromSettings } from './api/search-routes.ts';
+import { loadSettings } from './settings.ts';
 import type { Message } from '../core/message.ts';
 import { allowedHostCheck } from './api/security.ts';
 import { SessionKeys } from './api/session-keys.ts';
@@ -13,7 +18,13 @@ import { BoxStore } from './store/box-store.ts';
 import { openDatabase } from './store/database.ts';
 import { MessageAdapter } from './store/message-adapter.ts';
 import { MESSAGES_BOX } from './store/messages.ts';
-import { PreferenceStore } from './store/preferences.ts';
+import { PreferenceStore, SharedPreferencesUtil } from './store/preferences.ts';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0, quiet: true });
+});
+afterAll(() => sandbox.close());
 
 let dir: string;
 let db: Database.Database;
@@ -28,10 +39,15 @@ async function makeApp(accessToken?: string) {
   await boxes.openBox<Message>(MESSAGES_BOX);
   keys = SessionKeys.fromDataDir(dir);
   const log = memoryDebugLog();
+  const settings = loadSettings(sandbox.env);
+  const prefs = new PreferenceStore(db);
   app = createApp({
+    ai: deepSeekFromSettings(settings, log),
+    search: searchSourcesFromSettings(settings, log),
+    backend: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.init(prefs), deviceId: () => '', keywords: keywordServiceFromSettings(settings.apiBase, log) },
     log,
     box: () => boxes.box<Message>(MESSAGES_BOX),
-    prefs: new PreferenceStore(db),
+    prefs,
     config: { fetchSystemConfig: async () => ({ review_status: '1' }) },
     proxy: new CachingProxy(log),
     sessionKeys: keys,

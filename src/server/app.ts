@@ -6,15 +6,19 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Message } from '../core/message.ts';
+import { type AiDeps, aiRoutes } from './api/ai-routes.ts';
+import { type BackendDeps, backendRoutes } from './api/backend-routes.ts';
 import { configRoutes, type ConfigDeps } from './api/config-routes.ts';
 import { jsonError } from './api/errors.ts';
 import { messagesRoutes } from './api/messages-routes.ts';
 import { prefsRoutes } from './api/prefs-routes.ts';
+import { searchRoutes } from './api/search-routes.ts';
 import { crossSiteGuard, hostGuard, sessionGuard } from './api/security.ts';
 import { SessionKeys } from './api/session-keys.ts';
 import { loginRoutes, type SessionDeps, sessionRoutes, setSessionCookie } from './api/session-routes.ts';
 import type { DebugLog } from './debug-log.ts';
 import type { CachingProxy } from './media/caching-proxy.ts';
+import type { TitleSearchDeps } from './services/title-search.ts';
 import type { Box } from './store/box-store.ts';
 import type { PreferenceStore } from './store/preferences.ts';
 
@@ -23,6 +27,9 @@ export interface HostDeps {
   box: () => Box<Message>;
   prefs: PreferenceStore;
   config: ConfigDeps;
+  ai: AiDeps;
+  search: TitleSearchDeps;
+  backend: BackendDeps;
   proxy: CachingProxy;
   sessionKeys: SessionKeys;
   accessToken?: string;
@@ -42,7 +49,10 @@ function buildApi(deps: HostDeps, session: SessionDeps) {
     .route('/session', sessionRoutes(session))
     .route('/prefs', prefsRoutes(deps.prefs))
     .route('/messages', messagesRoutes(deps.box, deps.log))
-    .route('/config', configRoutes(deps.config));
+    .route('/config', configRoutes(deps.config))
+    .route('/ai', aiRoutes(deps.ai))
+    .route('/search', searchRoutes(deps.search))
+    .route('/backend', backendRoutes(deps.backend));
 }
 
 export type ApiApp = ReturnType<typeof buildApi>;

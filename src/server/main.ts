@@ -2,6 +2,9 @@ import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Message } from '../core/message.ts';
+import { deepSeekFromSettings } from './api/ai-routes.ts';
+import { keywordServiceFromSettings } from './api/backend-routes.ts';
+import { searchSourcesFromSettings } from './api/search-routes.ts';
 import { allowedHostCheck } from './api/security.ts';
 import { SessionKeys } from './api/session-keys.ts';
 import { createApp } from './app.ts';
@@ -64,12 +67,19 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     // the device facts are optional
   }
 
+  const ai = deepSeekFromSettings(settings, log);
+  const search = searchSourcesFromSettings(settings, log);
+  const keywords = keywordServiceFromSettings(settings.apiBase, log);
+
   let bound = { host: settings.host, port: settings.port };
   const app = createApp({
     log,
     box: () => boxes.box<Message>(MESSAGES_BOX),
     prefs,
     config: { fetchSystemConfig: () => new ConfigService(settings.apiBase, log).fetchSystemConfig() },
+    ai,
+    search,
+    backend: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.instance, deviceId: () => device.getDeviceUniqueId(), keywords },
     proxy,
     sessionKeys: SessionKeys.fromDataDir(settings.dataDir),
     accessToken: settings.accessToken,
@@ -99,6 +109,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
         server.close(() => r());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
+      await Promise.allSettled([ai.close(), search.close(), keywords.close()]);
       await sandbox?.close();
       db.close();
     },
