@@ -1,44 +1,311 @@
-import { useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createApiClient, unwrap } from '../api/client.ts';
+import { hostPrefsBackend } from '../app/boot.ts';
+import type { SiteDefaults } from '../controllers/config-loader.ts';
+import { consoleDebugLog } from '../debug-log.ts';
+import { type ConversationApi, createConversationApi } from '../features/conversation/conversation-api.ts';
+import { EASE_IN, EASE_OUT, easeOut, ELASTIC_OUT } from '../features/conversation/entry-motion.ts';
+import {
+  ENTRY_ANIMATION_MS,
+  HomeController,
+  type HomeSnapshot,
+  LOADING_REMOVE_MS,
+  type LoadingKind,
+} from '../features/conversation/home-controller.ts';
+import { ChatMessage } from '../features/conversation/messages/chat-message.tsx';
+import { CalmSearchIndicator, MakePlanLoading } from '../features/conversation/messages/loading-indicators.tsx';
+import { SuggestionKeywords } from '../features/conversation/messages/suggestion-keywords.tsx';
+import '../features/conversation/home.css';
+import { PrefsMirror } from '../prefs-mirror.ts';
 import { ImageIcon, MenuIcon, SendIcon } from '../widgets/icons.tsx';
+import { showToast } from '../widgets/toast.ts';
 
 export interface HomeScreenProps {
   demo: boolean;
+  /** The app's preference mirror and site defaults; loaded here when the shell does not hand them down. */
+  prefs?: PrefsMirror;
+  siteDefaults?: SiteDefaults;
+  api?: ConversationApi;
 }
 
-/** The conversation screen: top bar, conversation, input bar. */
-export function HomeScreen({ demo }: HomeScreenProps) {
-  const [text, setText] = useState('');
-  const [focused, setFocused] = useState(false);
+export const AGGREGATE_LINE = 'AI 正在聚合全网资源，请稍候…';
+export const RECOGNISING_LINE = '正在快马加鞭识别中，请稍候…';
+
+async function resolvePrefs(props: HomeScreenProps): Promise<{ prefs: PrefsMirror; siteDefaults: SiteDefaults }> {
+  if (props.prefs && props.siteDefaults) return { prefs: props.prefs, siteDefaults: props.siteDefaults };
+  const api = createApiClient();
+  const [prefs, session] = await Promise.all([
+    props.prefs ?? new PrefsMirror(hostPrefsBackend(api), consoleDebugLog).load(),
+    props.siteDefaults ? null : unwrap(await api.session.$get()),
+  ]);
+  return { prefs, siteDefaults: props.siteDefaults ?? session!.siteDefaults };
+}
+
+/** The conversation screen: top bar, conversation, suggestion row and input bar. */
+export function HomeScreen(props: HomeScreenProps) {
+  const [controller, setController] = useState<HomeController | null>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    let made: HomeController | null = null;
+    void resolvePrefs(props).then(
+      ({ prefs, siteDefaults }) => {
+        if (cancelled) return;
+        made = new HomeController({
+          api: props.api ?? createConversationApi(),
+          prefs,
+          siteDefaults,
+          toast: showToast,
+          log: consoleDebugLog,
+        });
+        setController(made);
+        made.start();
+      },
+      (e: unknown) => consoleDebugLog('首页启动失败:', String(e)),
+    );
+    return () => {
+      cancelled = true;
+      made?.dispose();
+    };
+    // one controller for the life of the screen, whatever the props do later
+  }, []);
+
+  return controller ? <HomeView controller={controller} demo={props.demo} /> : <HomeFrame demo={props.demo} />;
+}
+
+function TopBar({ demo }: { demo: boolean }) {
+  return (
+    <header className="home-bar">
+      {demo && <span className="demo-badge">演示模式</span>}
+      <h1 className="home-title">🎬 Diraraz</h1>
+      <button type="button" className="icon-button home-menu" aria-label="菜单">
+        <MenuIcon />
+      </button>
+    </header>
+  );
+}
+
+/** The screen before its controller exists: the same frame, nothing to do yet. */
+function HomeFrame({ demo }: { demo: boolean }) {
+  return (
+    <div className="home" data-testid="home">
+      <TopBar demo={demo} />
+      <main className="home-conversation" data-testid="conversation" />
+      <div className="home-bottom">
+        <InputBar text="" focused={false} disabled />
+      </div>
+    </div>
+  );
+}
+
+function HomeView({ controller, demo }: { controller: HomeController; demo: boolean }) {
+  const snap = useSyncExternalStore(
+    (fn) => controller.subscribe(fn),
+    controller.getSnapshot,
+  );
+  const listRef = useRef<HTMLElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const stop: { frame?: number } = {};
+    controller.attachScroller({
+      scrollToEnd: (ms) => {
+        const el = listRef.current;
+        if (!el) return;
+        if (stop.frame !== undefined) cancelAnimationFrame(stop.frame);
+        const from = el.scrollTop;
+        const to = el.scrollHeight - el.clientHeight;
+        const started = performance.now();
+        const step = (now: number) => {
+          const p = Math.min(1, (now - started) / ms);
+          el.scrollTop = from + (to - from) * easeOut(p);
+          stop.frame = p < 1 ? requestAnimationFrame(step) : undefined;
+        };
+        stop.frame = requestAnimationFrame(step);
+      },
+    });
+    return () => {
+      controller.attachScroller(null);
+      if (stop.frame !== undefined) cancelAnimationFrame(stop.frame);
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (snap.blurRequests > 0) inputRef.current?.blur();
+  }, [snap.blurRequests]);
 
   return (
     <div className="home" data-testid="home">
-      <header className="home-bar">
-        {demo && <span className="demo-badge">演示模式</span>}
-        <h1 className="home-title">🎬 Diraraz</h1>
-        <button type="button" className="icon-button home-menu" aria-label="菜单">
-          <MenuIcon />
-        </button>
-      </header>
-      <main className="home-conversation" data-testid="conversation" />
-      <footer className="input-bar">
-        <button type="button" className="round-button image-button pressable" aria-label="图片搜索">
-          <ImageIcon />
-        </button>
-        <div className={`input-box${focused ? ' focused' : ''}`}>
-          <input
-            className="input-field"
-            placeholder="想搜索点什么资源？"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            enterKeyHint="send"
-          />
-        </div>
-        <button type="button" className="round-button send-button pressable" aria-label="发送">
-          <SendIcon />
-        </button>
-      </footer>
+      <TopBar demo={demo} />
+      <main className="home-conversation" data-testid="conversation" ref={listRef}>
+        {snap.entries.map((entry) => (
+          <EntryMotion key={entry.id} shownAt={entry.shownAt}>
+            <ChatMessage message={entry.message} {...controller.callbacks} />
+          </EntryMotion>
+        ))}
+        {snap.removals.map((r) => (
+          <VanishingLoading key={r.id} startedAt={r.startedAt} />
+        ))}
+        {snap.loading && <LoadingItem key={snap.loadingId} kind={snap.loadingKind} />}
+      </main>
+      <div className="home-bottom">
+        <SuggestionRow redraws={snap.redraws} onTap={(k) => controller.onSuggestionTap(k)} />
+        <InputBar
+          inputRef={inputRef}
+          text={snap.inputText}
+          focused={snap.inputFocused}
+          onText={(t) => controller.setInputText(t)}
+          onFocus={(f) => controller.setInputFocused(f)}
+          onSend={() => controller.send()}
+        />
+        <BlockingLayer blocker={snap.blocker} onTap={() => controller.onBlockedTap()} />
+      </div>
     </div>
   );
+}
+
+function LoadingItem({ kind }: { kind: LoadingKind }) {
+  return (
+    <div className="loading-item" data-testid="loading-item" data-kind={kind}>
+      {kind === 1 ? <MakePlanLoading /> : <CalmSearchIndicator text={kind === 2 ? RECOGNISING_LINE : AGGREGATE_LINE} />}
+    </div>
+  );
+}
+
+/** Measures the child's natural height after layout, for animating a box to or from it. */
+function useNaturalHeight(ref: RefObject<HTMLDivElement | null>, run: (el: HTMLDivElement, height: number) => void) {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) run(el, el.scrollHeight);
+  }, []);
+}
+
+/** Fades in (ease-in) and grows vertically (elastic out) over 600 ms from the entry's start time. */
+function EntryMotion({ shownAt, children }: { shownAt: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useNaturalHeight(ref, (el, height) => {
+    const elapsed = performance.now() - shownAt;
+    if (elapsed >= ENTRY_ANIMATION_MS) return;
+    const timing = { duration: ENTRY_ANIMATION_MS, delay: -Math.max(0, elapsed), fill: 'backwards' as const };
+    // the elastic curve overshoots: the box grows past the entry and settles back, clipped and centred meanwhile
+    el.classList.add('growing');
+    el.animate([{ opacity: 0 }, { opacity: 1 }], { ...timing, easing: EASE_IN });
+    const grow = el.animate([{ height: '0px' }, { height: `${height}px` }], { ...timing, easing: ELASTIC_OUT });
+    grow.onfinish = grow.oncancel = () => el.classList.remove('growing');
+  });
+  return (
+    <div className="conv-item" ref={ref} data-testid="conversation-item">
+      {children}
+    </div>
+  );
+}
+
+/** The loading item on its way out: the aggregate form shrinking and fading together. */
+function VanishingLoading({ startedAt }: { startedAt: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useNaturalHeight(ref, (el, height) => {
+    const elapsed = Math.max(0, performance.now() - startedAt);
+    el.animate(
+      [
+        { height: `${height}px`, opacity: 1 },
+        { height: '0px', opacity: 0 },
+      ],
+      { duration: LOADING_REMOVE_MS, delay: -elapsed, fill: 'forwards' },
+    );
+  });
+  return (
+    <div className="conv-item growing" ref={ref} aria-hidden="true" data-testid="loading-vanishing">
+      <CalmSearchIndicator text={AGGREGATE_LINE} />
+    </div>
+  );
+}
+
+/** Slides up from half its height below over 800 ms, anew on every redraw of the screen. */
+function SuggestionRow({ redraws, onTap }: { redraws: number; onTap(keyword: string): void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.animate([{ transform: 'translateY(50%)' }, { transform: 'translateY(0)' }], {
+      duration: 800,
+      easing: EASE_OUT,
+    });
+  }, [redraws]);
+  return (
+    <div className="suggestion-row" ref={ref} data-testid="suggestion-row">
+      <SuggestionKeywords onTap={onTap} />
+    </div>
+  );
+}
+
+interface InputBarProps {
+  text: string;
+  focused: boolean;
+  disabled?: boolean;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  onText?(text: string): void;
+  onFocus?(focused: boolean): void;
+  onSend?(): void;
+}
+
+function usePressed() {
+  const [pressed, setPressed] = useState(false);
+  return {
+    pressed,
+    handlers: {
+      onPointerDown: () => setPressed(true),
+      onPointerUp: () => setPressed(false),
+      onPointerLeave: () => setPressed(false),
+      onPointerCancel: () => setPressed(false),
+    },
+  };
+}
+
+function InputBar({ text, focused, disabled, inputRef, onText, onFocus, onSend }: InputBarProps) {
+  const image = usePressed();
+  const send = usePressed();
+  return (
+    <form
+      className="input-bar"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSend?.();
+      }}
+    >
+      <button
+        type="button"
+        className={`round-button image-button pressable${image.pressed ? ' pressed' : ''}`}
+        aria-label="图片搜索"
+        {...image.handlers}
+      >
+        <ImageIcon />
+      </button>
+      <div className={`input-box${focused ? ' focused' : ''}`}>
+        <input
+          ref={inputRef}
+          className="input-field"
+          placeholder="想搜索点什么资源？"
+          value={text}
+          disabled={disabled}
+          onChange={(e) => onText?.(e.target.value)}
+          onFocus={() => onFocus?.(true)}
+          onBlur={() => onFocus?.(false)}
+          enterKeyHint="send"
+        />
+      </div>
+      <button
+        type="submit"
+        className={`round-button send-button pressable${send.pressed ? ' pressed' : ''}`}
+        aria-label="发送"
+        disabled={disabled}
+        {...send.handlers}
+      >
+        <SendIcon />
+      </button>
+    </form>
+  );
+}
+
+/** Over the suggestion row and the input bar: taps land here and explain why nothing happens. */
+function BlockingLayer({ blocker, onTap }: { blocker: HomeSnapshot['blocker']; onTap(): void }) {
+  if (blocker === null) return null;
+  return <div className="blocking-layer" data-testid="input-blocker" data-blocker={blocker} onPointerDown={(e) => e.preventDefault()} onClick={onTap} />;
 }

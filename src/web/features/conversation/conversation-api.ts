@@ -1,26 +1,9 @@
 import type { JsonObject, MessageMap } from '../../../core/message.ts';
+import type { SearchSwitches, TitleSearchResult } from '../../../core/title-search-result.ts';
 import { type ApiClient, createApiClient, HostError, unwrap } from '../../api/client.ts';
 import type { SystemConfig } from '../../controllers/config-loader.ts';
 
-/** The configuration switches of one title search, as read when it starts. */
-export interface SearchSwitches {
-  sourceSearch: string;
-  channelOneSearch: string;
-  channelTwoSearch: string;
-  channelThreeSearch: string;
-}
-
-/** Everything one title search found, one key per source. */
-export interface TitleSearchResult {
-  douban: JsonObject[];
-  macsData: JsonObject | null;
-  backTwo: JsonObject | null;
-  backThree: JsonObject | null;
-  backFour: JsonObject | null;
-  backFive: JsonObject | null;
-  /** At most two cloud-drive records in their JSON form. */
-  source: JsonObject[];
-}
+export type { SearchSwitches, TitleSearchResult };
 
 export type GuideKind = 1 | 2 | 3;
 
@@ -46,74 +29,40 @@ export interface ConversationApi {
   fetchSystemConfig(): Promise<SystemConfig>;
 }
 
-/** A title-search answer with missing parts filled in, so an older or partial host answer reads as "nothing there". */
-export function normaliseTitleResult(raw: Partial<Record<keyof TitleSearchResult, unknown>> | null | undefined): TitleSearchResult {
-  const obj = (v: unknown) => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject) : null);
-  const list = (v: unknown) => (Array.isArray(v) ? (v.filter((e) => obj(e) !== null) as JsonObject[]) : []);
-  return {
-    douban: list(raw?.douban),
-    macsData: obj(raw?.macsData),
-    backTwo: obj(raw?.backTwo),
-    backThree: obj(raw?.backThree),
-    backFour: obj(raw?.backFour),
-    backFive: obj(raw?.backFive),
-    source: list(raw?.source),
-  };
-}
-
-const stringList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
-
-/**
- * The conversation's host calls. The stores and the configuration go through the typed client; the search, AI and
- * back-end routes are plain JSON posts until their sub-apps are part of the typed API.
- */
-export function createConversationApi(base = '/api', fetchImpl: typeof fetch = (...a) => fetch(...a)): ConversationApi {
-  const typed: ApiClient = createApiClient(base, fetchImpl);
-
-  async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-    const res = await fetchImpl(`${base}${path}`, {
-      method,
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      credentials: 'same-origin',
-    });
-    return unwrap(res);
-  }
-
+/** The conversation's host calls, through the typed client. */
+export function createConversationApi(base = '/api', fetchImpl?: typeof fetch): ConversationApi {
+  const api: ApiClient = createApiClient(base, fetchImpl);
   return {
     async recommendations(text) {
-      const body = (await call('POST', '/ai/recommendations', { text })) as { titles?: unknown };
-      return stringList(body.titles);
+      return (await unwrap(await api.ai.recommendations.$post({ json: { text } }))).titles;
     },
     async guide(request) {
-      const body = (await call('POST', '/ai/guide', request)) as { items?: unknown };
-      return stringList(body.items);
+      return (await unwrap(await api.ai.guide.$post({ json: request }))).items;
     },
     async searchTitle(term, switches) {
-      return normaliseTitleResult((await call('POST', '/search/title', { term, switches })) as Record<string, unknown>);
+      return unwrap(await api.search.title.$post({ json: { term, switches } }));
     },
     async searchSuper(term) {
-      const body = (await call('POST', '/search/super', { term })) as { backOne?: unknown };
-      return normaliseTitleResult({ macsData: body.backOne }).macsData;
+      return (await unwrap(await api.search.super.$post({ json: { term } }))).backOne;
     },
     async uploadPreference(kind, value) {
-      const body = (await call('POST', '/backend/preferences', { kind, value })) as { ok?: boolean; error?: string };
-      if (body.ok !== true) throw new HostError(200, 'preference_failed', body.error ?? 'preference upload failed');
+      const body = await unwrap(await api.backend.preferences.$post({ json: { kind, value } }));
+      if (!body.ok) throw new HostError(200, 'preference_failed', body.error ?? 'preference upload failed');
     },
     async logMessage(message) {
-      await call('POST', '/backend/message-log', { message });
+      await unwrap(await api.backend['message-log'].$post({ json: { message } }));
     },
     async saveMessage(message) {
-      await unwrap(await typed.messages.$post({ json: { message } }));
+      await unwrap(await api.messages.$post({ json: { message } }));
     },
     async loadMessages() {
-      return (await unwrap(await typed.messages.$get())).messages;
+      return (await unwrap(await api.messages.$get())).messages;
     },
     async clearMessages() {
-      await unwrap(await typed.messages.$delete());
+      await unwrap(await api.messages.$delete());
     },
     async fetchSystemConfig() {
-      const body = await unwrap(await typed.config.system.$get());
+      const body = await unwrap(await api.config.system.$get());
       if (!body.ok) throw new Error(body.error);
       return body.config;
     },

@@ -66,7 +66,7 @@ describe('the first-run guide', () => {
 
   it('takes the AI lists; the titles are asked for the latest genre with the tapped taste; a title tap searches it', async () => {
     const answers: Record<number, string[]> = { 1: ['科幻片', '喜剧片'], 2: ['最热', '经典'], 3: ['流浪地球', '让子弹飞'] };
-    const found = { douban: [{ title: '流浪地球' }], macsData: null, backTwo: null, backThree: null, backFour: null, backFive: null, source: [] };
+    const found = { douban: [{ title: '流浪地球', img: '' }], macsData: null, backTwo: null, backThree: null, backFour: null, backFive: null, source: [] };
     h = await harness(t, { guide: async (r) => answers[r.kind]!, searchTitle: async () => found });
     const c = h.controller;
     c.start();
@@ -100,7 +100,7 @@ describe('the first-run guide', () => {
     c.callbacks.onRecTap('流浪地球');
     expect(h.preferences.at(-1)).toEqual([2, '流浪地球']);
     await idle();
-    expect(messages(h).at(-1)).toMatchObject({ isUser: false, keyword: '流浪地球', douban: [{ title: '流浪地球' }] });
+    expect(messages(h).at(-1)).toMatchObject({ isUser: false, keyword: '流浪地球', douban: [{ title: '流浪地球', img: '' }] });
   });
 
   it('a chip tapped while the assistant works shows the toast and changes nothing', async () => {

@@ -79,6 +79,24 @@ describe('a sent wish: keyword extraction decides', () => {
     expect(h.logged).toEqual([user, answer]);
   });
 
+  it('against the sandbox: a wish gives a list, a title its result, an unknown text the notice', async () => {
+    // an empty list still counts as an answer: the notice needs the default channel and channel three to fail
+    for (const route of ['channel:default', 'channel:three'] as const) t.sandbox.setFault(route, { status: 500 });
+    h = await harness(t, {
+      recommendations: (text) => t.api.recommendations(text),
+      searchTitle: (term, switches) => t.api.searchTitle(term, switches),
+    });
+    for (const text of [WISH, '庆余年', '查无此片']) {
+      await h.controller._simulateAiThinking(text);
+    }
+    const [, list, , found, , notice] = messages(h);
+    expect(list).toMatchObject({ keyword: WISH, recommendations: expect.arrayContaining(['恐怖游轮']) });
+    expect(list!.recommendations!.length).toBeGreaterThanOrEqual(2);
+    expect(found).toMatchObject({ keyword: '庆余年', douban: [expect.objectContaining({ title: '庆余年' })], macsData: null });
+    expect(notice).toEqual({ isUser: false, text: NO_RESULT_TEXT });
+    expect(h.calls.filter((c) => c.method === 'searchTitle').map((c) => c.args[0])).toEqual(['庆余年', '查无此片']);
+  });
+
   it('a blank send does nothing and leaves the field as typed', async () => {
     h = await harness(t);
     h.controller.setInputText('  \t ');
@@ -110,7 +128,7 @@ describe('the title search', () => {
   });
 
   it('keeps at most two cloud-drive records', async () => {
-    const five = [1, 2, 3, 4, 5].map((n) => ({ id: String(n) }));
+    const five = [1, 2, 3, 4, 5].map((n) => ({ id: String(n) })) as unknown as TitleSearchResult['source'];
     h = await harness(t, { searchTitle: async () => result({ source: five }) });
     await h.controller.searchFilmResult('三体', true);
     expect(messages(h)[0]!.source).toEqual(five.slice(0, 2));
@@ -256,7 +274,7 @@ describe('the stored conversation', () => {
   it('stores searches, lists and notices, but never guide lists or pictures', async () => {
     h = await harness(t, {
       recommendations: async (text) => (text === '时间循环' ? ['恐怖游轮', '源代码'] : []),
-      searchTitle: async (term) => (term === '源代码' ? result({ douban: [{ title: '源代码' }], backTwo: channel('源代码') }) : result()),
+      searchTitle: async (term) => (term === '源代码' ? result({ douban: [{ title: '源代码', img: '' }], backTwo: channel('源代码') }) : result()),
       searchSuper: async () => channel('源代码'),
     });
     const c = h.controller;

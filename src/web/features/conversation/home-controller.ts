@@ -1,4 +1,5 @@
 import type { JsonObject, MessageMap } from '../../../core/message.ts';
+import { hasResult } from '../../../core/title-search-result.ts';
 import { defaultHomeConfig, type HomeConfig, loadConfig, type SiteDefaults, type SystemConfig } from '../../controllers/config-loader.ts';
 import { realTimers, type Timers } from '../../controllers/timers.ts';
 import type { DebugLog } from '../../debug-log.ts';
@@ -73,11 +74,6 @@ export interface HomeControllerDeps {
   now?: () => number;
   /** The advertisement dialog, given the whole configuration. */
   openAdDialog?(config: SystemConfig): void;
-}
-
-/** The result-or-notice rule of a title search. */
-export function hasResult(r: TitleSearchResult): boolean {
-  return r.douban.length > 0 || r.macsData !== null || (r.backTwo !== null && r.backThree !== null) || r.source.length > 0;
 }
 
 const EMPTY_RESULT: TitleSearchResult = {
