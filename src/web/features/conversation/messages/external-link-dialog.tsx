@@ -6,7 +6,7 @@ export function launchResourceUrl(url: string): void {
   if (url === '') return;
   if (launchExternal(url)) return;
   // antd-mobile (and its global styles) load only when a snack bar is really needed
-  void import('antd-mobile').then(({ Toast }) => Toast.show({ content: '无法打开链接: ' + url, position: 'bottom' }));
+  void import('antd-mobile/es/components/toast').then(({ default: Toast }) => Toast.show({ content: '无法打开链接: ' + url, position: 'bottom' }));
 }
 
 /** The warning shown before a resource link leaves the app. */

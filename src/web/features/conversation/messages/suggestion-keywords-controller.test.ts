@@ -66,7 +66,9 @@ describe('suggestion row state', () => {
     expect(c.snapshot).toMatchObject({ loading: true, failed: false });
 
     next = [{ status: 200, body: JSON.stringify({ ok: false, error: '加载失败: 参数错误' }) }];
-    await c.load();
+    await c.start();
+    // a second mount of the same view fetches nothing more
+    await c.start();
     expect(c.snapshot).toMatchObject({ loading: false, failed: true, keywords: [] });
     expect(log.lines).toEqual(['获取关键词失败: 加载失败: 参数错误']);
 
@@ -82,12 +84,12 @@ describe('suggestion row state', () => {
     expect(c.snapshot).toMatchObject({ loading: false, failed: false, retrying: false, keywords: ['庆余年'], generation: 1 });
   });
 
-  it('a tap sends the keyword and marks its chip for 200 ms; a disposed row changes no more', async () => {
+  it('a tap sends the keyword and marks its chip for 200 ms; a detached row changes no more', async () => {
     const timers = manualTimers();
     const sent: string[] = [];
     const c = new SuggestionKeywordsController(hostKeywordSource(base), (k) => sent.push(k), memoryDebugLog(), timers);
     next = [ok(['庆余年', '流浪地球'])];
-    await c.load();
+    await c.start();
     const seen: (number | null)[] = [];
     c.subscribe(() => seen.push(c.snapshot.pressed));
 
@@ -99,7 +101,7 @@ describe('suggestion row state', () => {
     expect(seen).toEqual([1, null]);
 
     c.tap(0);
-    c.dispose();
+    c.detach();
     timers.fire();
     expect(c.snapshot.pressed).toBe(0);
     expect(timers.pending()).toBe(0);

@@ -49,7 +49,8 @@ export class SuggestionKeywordsController {
   private readonly listeners = new Set<() => void>();
   private pressTimer: unknown;
   private inFlight = false;
-  private disposed = false;
+  private started = false;
+  private detached = false;
 
   constructor(
     private readonly source: KeywordSource,
@@ -67,16 +68,24 @@ export class SuggestionKeywordsController {
     return () => this.listeners.delete(fn);
   }
 
+  /** The first load; later calls do nothing, so a view mounted twice still fetches once. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return this.load();
+  }
+
+  /** A load again, as "重试" asks for. */
   async load(): Promise<void> {
-    if (this.inFlight || this.disposed) return;
+    if (this.inFlight || this.detached) return;
     this.inFlight = true;
     if (!this.state.loading) this.set({ retrying: true });
     try {
       const keywords = await this.source.fetchKeywords();
-      if (this.disposed) return;
+      if (this.detached) return;
       this.set({ loading: false, failed: false, retrying: false, keywords, generation: this.state.generation + 1 });
     } catch (e) {
-      if (this.disposed) return;
+      if (this.detached) return;
       this.log('获取关键词失败:', e instanceof Error ? e.message : String(e));
       this.set({ loading: false, failed: true, retrying: false });
     } finally {
@@ -86,20 +95,26 @@ export class SuggestionKeywordsController {
 
   tap(index: number): void {
     const keyword = this.state.keywords[index];
-    if (keyword === undefined || this.disposed) return;
+    if (keyword === undefined || this.detached) return;
     this.set({ pressed: index });
     this.onTap(keyword);
     if (this.pressTimer !== undefined) this.timers.clearTimeout(this.pressTimer);
     this.pressTimer = this.timers.setTimeout(() => {
       this.pressTimer = undefined;
-      if (!this.disposed) this.set({ pressed: null });
+      if (!this.detached) this.set({ pressed: null });
     }, PRESSED_MS);
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** The view is shown (again). */
+  attach(): void {
+    this.detached = false;
+  }
+
+  /** The view went away: answers and timers that arrive later change nothing. */
+  detach(): void {
+    this.detached = true;
     if (this.pressTimer !== undefined) this.timers.clearTimeout(this.pressTimer);
-    this.listeners.clear();
+    this.pressTimer = undefined;
   }
 
   private set(patch: Partial<SuggestionKeywordsSnapshot>): void {

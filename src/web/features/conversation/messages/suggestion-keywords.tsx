@@ -1,18 +1,15 @@
 import { SpinLoading } from 'antd-mobile';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
 import { AlertIcon } from './message-icons.tsx';
 import {
   hostKeywordSource,
   type KeywordSource,
   SuggestionKeywordsController,
-  type SuggestionKeywordsSnapshot,
 } from './suggestion-keywords-controller.ts';
 import './messages.css';
 
 const defaultSource = hostKeywordSource();
-const FIRST: SuggestionKeywordsSnapshot = { loading: true, failed: false, retrying: false, keywords: [], pressed: null, generation: 0 };
-const noSubscription = () => () => {};
 
 export interface SuggestionKeywordsProps {
   onTap(keyword: string): void;
@@ -24,17 +21,15 @@ export interface SuggestionKeywordsProps {
 export function SuggestionKeywords({ onTap, source = defaultSource, log = consoleDebugLog }: SuggestionKeywordsProps) {
   const tapRef = useRef(onTap);
   tapRef.current = onTap;
-  const [controller, setController] = useState<SuggestionKeywordsController | null>(null);
+  // one controller per view: the source and log it starts with are kept for its life
+  const [controller] = useState(() => new SuggestionKeywordsController(source, (k) => tapRef.current(k), log));
   useEffect(() => {
-    const c = new SuggestionKeywordsController(source, (k) => tapRef.current(k), log);
-    setController(c);
-    void c.load();
-    return () => c.dispose();
-  }, [source, log]);
-  const s = useSyncExternalStore(
-    controller ? (fn) => controller.subscribe(fn) : noSubscription,
-    () => controller?.snapshot ?? FIRST,
-  );
+    controller.attach();
+    void controller.start();
+    return () => controller.detach();
+  }, [controller]);
+  const subscribe = useCallback((fn: () => void) => controller.subscribe(fn), [controller]);
+  const s = useSyncExternalStore(subscribe, () => controller.snapshot);
 
   let body;
   if (s.loading) {
@@ -48,7 +43,7 @@ export function SuggestionKeywords({ onTap, source = defaultSource, log = consol
       <div className="suggest-state suggest-error" data-testid="suggest-error">
         <AlertIcon size="calc(var(--dp) * 18)" color="#e5484d" />
         <span>加载关键词失败</span>
-        <button type="button" className="suggest-retry" disabled={s.retrying} onClick={() => void controller?.load()}>
+        <button type="button" className="suggest-retry" disabled={s.retrying} onClick={() => void controller.load()}>
           重试
         </button>
       </div>
@@ -69,7 +64,7 @@ export function SuggestionKeywords({ onTap, source = defaultSource, log = consol
               key={i}
               type="button"
               className={`suggest-chip${s.pressed === i ? ' pressed' : ''}`}
-              onClick={() => controller?.tap(i)}
+              onClick={() => controller.tap(i)}
             >
               {k}
             </button>
