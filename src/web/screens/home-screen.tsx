@@ -99,10 +99,7 @@ function HomeFrame({ demo }: { demo: boolean }) {
 }
 
 function HomeView({ controller, demo }: { controller: HomeController; demo: boolean }) {
-  const snap = useSyncExternalStore(
-    (fn) => controller.subscribe(fn),
-    controller.getSnapshot,
-  );
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const listRef = useRef<HTMLElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
 

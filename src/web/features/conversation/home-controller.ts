@@ -143,10 +143,10 @@ export class HomeController implements GuideHost {
 
   // ---- view plumbing
 
-  subscribe(fn: () => void): () => void {
+  subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
-  }
+  };
 
   getSnapshot = (): HomeSnapshot => {
     this.snapshot ??= {
