@@ -1,9 +1,6 @@
 import { lazy, Suspense } from 'react';
 import './messages.css';
 
-/** The animation asset of the guide's loading view. */
-export const MAKE_PLAN_ASSET = './make-plan.json';
-
 // The engine is heavy and only the first-run guide needs it, so it stays out of the first load.
 const PlanAnimation = lazy(() => import('./plan-animation.tsx'));
 
