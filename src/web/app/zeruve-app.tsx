@@ -31,7 +31,9 @@ export function ZeruveApp({ context }: { context: AppContext }) {
   return (
     <div className="app-frame">
       {route.name === 'splash' && <SplashScreen onDone={goHome} />}
-      {route.name === 'home' && <HomeScreen demo={context.session.demo} />}
+      {route.name === 'home' && (
+        <HomeScreen demo={context.session.demo} prefs={context.prefs} siteDefaults={context.session.siteDefaults} />
+      )}
       <Toaster position="top-center" richColors closeButton={false} duration={2500} />
     </div>
   );
