@@ -5,6 +5,9 @@ import { SplashScreen } from '../screens/splash-screen.tsx';
 import type { HostSession } from './boot.ts';
 import { Navigator } from './navigator.ts';
 import type { PrefsMirror } from '../prefs-mirror.ts';
+import { consoleDebugLog } from '../debug-log.ts';
+import { showToast } from '../widgets/toast.ts';
+import { type AppServices, AppServicesProvider } from './app-services.tsx';
 
 export const APP_TITLE = '🎬RiruzudAR';
 
@@ -27,8 +30,13 @@ export function ZeruveApp({ context }: { context: AppContext }) {
     () => navigator.current,
   );
   const goHome = useCallback(() => navigator.replace({ name: 'home' }), [navigator]);
+  const services = useMemo<AppServices>(
+    () => ({ navigator, prefs: context.prefs, session: context.session, toast: showToast, log: consoleDebugLog }),
+    [navigator, context],
+  );
 
   return (
+    <AppServicesProvider value={services}>
     <div className="app-frame">
       {route.name === 'splash' && <SplashScreen onDone={goHome} />}
       {route.name === 'home' && (
@@ -36,5 +44,6 @@ export function ZeruveApp({ context }: { context: AppContext }) {
       )}
       <Toaster position="top-center" richColors closeButton={false} duration={2500} />
     </div>
+    </AppServicesProvider>
   );
 }
