@@ -1,17 +1,14 @@
 // Cold start of the host (process start to the SPA's first byte) next to a bare Node HTTP server, as a ratio.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { spaBuildIsStale } from '../scripts/build-state.ts';
+import { buildSpa, spaBuildIsStale } from '../scripts/build-state.ts';
 import { freePort, median, stop, timeToFirstByte } from './lib.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 
-if (spaBuildIsStale(root)) {
-  spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-}
+if (spaBuildIsStale(root)) buildSpa(root);
 
 const host: number[] = [];
 const bare: number[] = [];

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -21,4 +22,15 @@ export function spaBuildIsStale(root: string): boolean {
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
   return WEB_INPUTS.some((p) => newestMtime(path.join(root, p)) > built);
+}
+
+/** Builds the SPA for production into dist/; throws when the build fails. */
+export function buildSpa(root: string): void {
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    // a test runner's NODE_ENV=test would make this a development build of React
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (r.status !== 0) throw new Error('vite build failed');
 }
