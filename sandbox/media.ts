@@ -14,6 +14,8 @@ const TYPES: Record<string, string> = {
   '.ts': 'video/mp2t',
   '.mp4': 'video/mp4',
   '.key': 'application/octet-stream',
+  // not in nginx's stock mime.types, so CDNs send it untyped
+  '.m4s': 'application/octet-stream',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
@@ -57,7 +59,15 @@ export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: S
     {
       key: 'media',
       paths: ['/media/*'],
-      handler: (req) => serveFile(req, media.get(resolveMediaPath(catalogue, req.path.slice('/media/'.length)))),
+      handler: (req) => {
+        const rest = resolveMediaPath(catalogue, req.path.slice('/media/'.length));
+        const stalled = STALLED.exec(rest);
+        if (stalled) {
+          const file = media.get(`ep1/${stalled[1]}`);
+          return stalled[1] === 'seg1.ts' ? stallingFile(req, file) : serveFile(req, file);
+        }
+        return serveFile(req, media.get(rest));
+      },
     },
     {
       key: 'posters',
@@ -65,6 +75,25 @@ export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: S
       handler: (req) => serveFile(req, posters.get(req.path.slice('/posters/'.length))),
     },
   ];
+}
+
+/** "stall/": ep1's segments, where seg1 sends its headers and half its bytes and then nothing more. */
+const STALLED = /^stall\/(seg\d+\.ts)$/;
+
+function stallingFile(req: SandboxRequest, file: StaticFile | undefined): Response {
+  if (!file || req.method !== 'GET') return serveFile(req, file);
+  const half = file.data.subarray(0, file.data.length >> 1);
+  let sent = false;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent) return new Promise<void>(() => undefined);
+      sent = true;
+      controller.enqueue(half);
+    },
+  });
+  return new Response(body, {
+    headers: { 'content-type': file.type, 'content-length': String(file.data.length), 'accept-ranges': 'bytes' },
+  });
 }
 
 export function serveFile(req: SandboxRequest, file: StaticFile | undefined): Response {

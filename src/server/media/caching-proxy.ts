@@ -1,4 +1,16 @@
+import { mkdir, open, readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { DebugLog } from '../debug-log.ts';
+import { type HttpBodyStream, HttpClient, type HttpResponse, isHttpError } from '../http/http-client.ts';
+import { parseRangeHeader, rangeStart } from './byte-range.ts';
+import { looksLikeHtml, mediaType, PLAYLIST_TYPE, sniffType } from './content-type.ts';
+import { DiskCache, type DiskEntry } from './disk-cache.ts';
+import { type ByteSpan, MAX_UPSTREAM_URL_LENGTH, segmentRef } from './media-url.ts';
+import { MemoryCache } from './memory-cache.ts';
+import { isPlaylistKind, isPlaylistText, type RewriteResult, rewritePlaylist } from './playlist-rewriter.ts';
+import { ProxyError } from './proxy-error.ts';
+import { SharedFetch, TooLargeError, type UpstreamBody } from './shared-fetch.ts';
+import { peek, slice, toWebStream } from './streams.ts';
 
 export interface CachingProxyOptions {
   host: string;
@@ -7,6 +19,12 @@ export interface CachingProxyOptions {
   maxConcurrentDownloads: number;
   logging: boolean;
   cacheDir: string;
+  /** Longest wait for an origin's headers and then between its bytes; default 20 s. */
+  upstreamTimeoutMs?: number;
+  /** Largest object kept; default a quarter of the storage cache, at most 256 MB. Larger ones pass through. */
+  maxObjectMb?: number;
+  /** Segments that pre-caching fetches ahead; default 3. */
+  precacheSegments?: number;
 }
 
 export const DEFAULT_PROXY_OPTIONS: Omit<CachingProxyOptions, 'cacheDir'> = {
@@ -19,22 +37,90 @@ export const DEFAULT_PROXY_OPTIONS: Omit<CachingProxyOptions, 'cacheDir'> = {
 
 export type ProxyState = 'stopped' | 'starting' | 'running' | 'failed';
 
+export interface CachingProxyDeps {
+  /** The client for origins; by default one of its own. */
+  http?: HttpClient;
+  /** Addresses of this host itself, which the proxy never fetches. */
+  isOwnAddress?: (url: URL) => boolean;
+}
+
+/** What /media/seg answers. */
+export interface MediaAnswer {
+  status: 200 | 206;
+  headers: Record<string, string>;
+  body: Uint8Array | ReadableStream<Uint8Array>;
+}
+
+export interface SegmentRequest {
+  /** a sub-range that a playlist's byte range named: its own object */
+  span?: ByteSpan;
+  /** a decryption key: typed as bytes whatever the origin says */
+  key?: boolean;
+  /** the player's Range header */
+  range?: string;
+}
+
+export type PlaylistAnswer = { kind: 'playlist'; text: string } | { kind: 'media'; location: string };
+
+const MB = 1024 * 1024;
+const MAX_PLAYLIST_BYTES = 4 * MB;
+const CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_UPSTREAM_TIMEOUT_MS = 20_000;
+/** A range this far past what an ongoing download has reached is fetched on its own rather than waited for. */
+const FAR_AHEAD_BYTES = 2 * MB;
+const SEGMENT_CACHE_CONTROL = 'private, max-age=86400';
+
+const objectKey = (url: string, span?: ByteSpan) => (span ? `${url}#${span.start}-${span.end}` : url);
+// a space never occurs in a parsed URL, so these keys cannot meet an object's
+const playlistKey = (url: string) => `playlist ${url}`;
+
+interface Running {
+  disk: DiskCache;
+  memory: MemoryCache;
+  options: CachingProxyOptions;
+}
+
 /**
- * The caching proxy's lifetime: it runs for the whole process, served under /media by the host.
- * The streaming cache and download manager plug in here.
+ * The caching proxy's lifetime: it runs for the whole process, served under /media by the host. Playlists are
+ * fetched fresh and re-written to point back here; segments, keys and files come from the memory cache, then the
+ * storage cache, then the origin (one download per object however many ask).
  */
 export class CachingProxy {
   state: ProxyState = 'stopped';
   options?: CachingProxyOptions;
 
-  constructor(private readonly log: DebugLog) {}
+  private starting?: Promise<void>;
+  private disk?: DiskCache;
+  private memory?: MemoryCache;
+  private readonly inflight = new Map<string, SharedFetch>();
+  private readonly precaching = new Set<string>();
+  private readonly http: HttpClient;
+  private readonly ownHttp: boolean;
+  private readonly isOwnAddress: (url: URL) => boolean;
+
+  constructor(
+    private readonly log: DebugLog,
+    deps: CachingProxyDeps = {},
+  ) {
+    this.http = deps.http ?? new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    this.ownHttp = deps.http === undefined;
+    this.isOwnAddress = deps.isOwnAddress ?? (() => false);
+  }
 
   async start(options: CachingProxyOptions): Promise<void> {
     this.state = 'starting';
     this.options = options;
-    try {
-      const { mkdir } = await import('node:fs/promises');
+    const run = (async () => {
       await mkdir(options.cacheDir, { recursive: true });
+      const storage = options.storageCacheMb * MB;
+      if (this.disk) this.disk.setLimit(storage);
+      else this.disk = await DiskCache.open(options.cacheDir, storage, (what, e) => this.debug(what, e));
+      if (this.memory) this.memory.setLimits(options.memoryCacheMb * MB);
+      else this.memory = new MemoryCache(options.memoryCacheMb * MB);
+    })();
+    this.starting = run.catch(() => undefined);
+    try {
+      await run;
       this.state = 'running';
     } catch (e) {
       this.state = 'failed';
@@ -42,4 +128,467 @@ export class CachingProxy {
       throw e;
     }
   }
+
+  /** Ends downloads in flight and the connections to origins. */
+  async close(): Promise<void> {
+    const fetches = [...this.inflight.values()];
+    for (const f of fetches) f.abort(new Error('the proxy is closing'));
+    await Promise.all(fetches.map((f) => f.finished));
+    if (this.ownHttp) await this.http.close();
+    this.state = 'stopped';
+  }
+
+  stats(): { memoryBytes: number; memoryCount: number; storageBytes: number; storageCount: number; downloading: number } {
+    return {
+      memoryBytes: this.memory?.bytes ?? 0,
+      memoryCount: this.memory?.count ?? 0,
+      storageBytes: this.disk?.bytes ?? 0,
+      storageCount: this.disk?.count ?? 0,
+      downloading: this.inflight.size,
+    };
+  }
+
+  /** An upstream address the proxy will fetch, or the reason it will not. */
+  checkUrl(raw: string | undefined): URL {
+    if (!raw) throw new ProxyError(400, 'bad_url', 'Give the stream address as the url parameter.');
+    if (raw.length > MAX_UPSTREAM_URL_LENGTH) throw new ProxyError(400, 'bad_url', 'The stream address is too long.');
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new ProxyError(400, 'bad_url', 'The stream address is not a valid URL.');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ProxyError(400, 'bad_url', 'Only http and https stream addresses are proxied.');
+    }
+    if (this.isOwnAddress(url)) throw new ProxyError(403, 'own_address', 'The proxy does not fetch from this host itself.');
+    url.hash = '';
+    return url;
+  }
+
+  /** A playlist re-written to point back through the proxy; an address that is not a playlist goes to the segment route. */
+  async playlist(raw: string | undefined): Promise<PlaylistAnswer> {
+    const url = this.checkUrl(raw);
+    const loaded = await this.loadPlaylist(url);
+    if (loaded.kind === 'media') return { kind: 'media', location: segmentRef(url.href) };
+    return { kind: 'playlist', text: loaded.result.text };
+  }
+
+  async segment(raw: string | undefined, request: SegmentRequest = {}): Promise<MediaAnswer> {
+    const url = this.checkUrl(raw);
+    const { disk, memory } = await this.running();
+    const key = objectKey(url.href, request.span);
+    const isKey = request.key === true;
+
+    const remembered = memory.get(key);
+    if (remembered) return answerBytes(remembered.data, remembered.type, request.range, 'HIT');
+    const stored = disk.lookup(key);
+    if (stored) {
+      const answer = await this.answerFromDisk(stored, request.range, memory);
+      if (answer) return answer;
+    }
+
+    const wanted = rangeStart(request.range);
+    let fetch = this.inflight.get(key);
+    if (!request.span && request.range !== undefined) {
+      // a seek into a file nobody is downloading, or far past where the download is: fetch just that part
+      if (!fetch ? wanted !== 0 : wanted === undefined || wanted > fetch.received + FAR_AHEAD_BYTES) {
+        return this.passThrough(url, request.range, isKey);
+      }
+    }
+    fetch ??= this.startFetch(key, url, request.span, isKey);
+    try {
+      await fetch.ready;
+    } catch (e) {
+      if (e instanceof TooLargeError) return this.passThrough(url, request.range ?? spanHeader(request.span), isKey);
+      throw e;
+    }
+    return answerFromFetch(fetch, request.range);
+  }
+
+  /** Starts caching a stream in the background: the playlist (the first variant of a master) and its first segments. */
+  precache(raw: string): void {
+    let url: URL;
+    try {
+      url = this.checkUrl(raw);
+    } catch (e) {
+      this.debug('pre-cache refused', e);
+      return;
+    }
+    if (this.precaching.has(url.href)) return;
+    this.precaching.add(url.href);
+    void this.precacheStream(url)
+      .catch((e) => this.debug(`pre-cache of ${url.href} failed`, e))
+      .finally(() => this.precaching.delete(url.href));
+  }
+
+  /** Deletes what the cache holds for a URL: the object itself, or a playlist and everything it leads to. */
+  async removeCachedData(raw: string): Promise<number> {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return 0;
+    }
+    url.hash = '';
+    const { disk, memory } = await this.running();
+    const seen = new Set<string>();
+    let removed = 0;
+    const drop = (key: string) => {
+      const fetch = this.inflight.get(key);
+      if (fetch) fetch.abort(new Error('its cached data was removed'));
+      const gone = [memory.delete(key), disk.remove(key), fetch !== undefined].some(Boolean);
+      if (gone) removed++;
+    };
+    const walk = async (href: string) => {
+      if (seen.has(href)) return;
+      seen.add(href);
+      drop(objectKey(href));
+      const cached = await disk.readText(playlistKey(href));
+      if (!cached) return;
+      disk.remove(playlistKey(href));
+      removed++;
+      for (const ref of rewritePlaylist(cached.text, cached.entry.base ?? href).refs) {
+        if (isPlaylistKind(ref.kind)) await walk(ref.url);
+        else drop(objectKey(ref.url, ref.span));
+      }
+    };
+    await walk(url.href);
+    return removed;
+  }
+
+  private async running(): Promise<Running> {
+    if (this.state === 'starting') await this.starting;
+    if (this.state !== 'running' || !this.disk || !this.memory || !this.options) {
+      throw new ProxyError(503, 'proxy_unavailable', 'The caching proxy is not running.');
+    }
+    return { disk: this.disk, memory: this.memory, options: this.options };
+  }
+
+  private debug(what: string, e?: unknown): void {
+    if (!this.options?.logging) return;
+    this.log('[CachingProxy]', what + (e === undefined ? '' : `: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  private get timeoutMs(): number {
+    return this.options?.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+  }
+
+  private maxObjectBytes(options: CachingProxyOptions): number {
+    const quarter = (options.storageCacheMb * MB) / 4;
+    return Math.floor(options.maxObjectMb !== undefined ? Math.min(options.maxObjectMb * MB, quarter) : Math.min(256 * MB, quarter));
+  }
+
+  /** GET from an origin, answered at its headers; a failure or an error status is a ProxyError. */
+  private async upstream(
+    url: URL,
+    init: { headers?: Record<string, string>; signal?: AbortSignal; accept416?: boolean } = {},
+  ): Promise<HttpResponse<HttpBodyStream>> {
+    let res: HttpResponse<HttpBodyStream>;
+    try {
+      res = await this.http.get<HttpBodyStream>(url.href, {
+        responseType: 'stream',
+        headers: init.headers,
+        signal: init.signal,
+        receiveTimeoutMs: this.timeoutMs,
+        validateStatus: () => true,
+      });
+    } catch (e) {
+      throw upstreamFailure(e);
+    }
+    const answered = safeUrl(res.url);
+    if (answered && answered.href !== url.href && this.isOwnAddress(answered)) {
+      destroy(res.data);
+      throw new ProxyError(502, 'own_address', 'The stream address redirects to this host itself.');
+    }
+    if ((res.status < 200 || res.status >= 300) && !(init.accept416 && res.status === 416)) {
+      destroy(res.data);
+      throw new ProxyError(502, 'upstream_status', `The stream's server answered ${res.status}.`);
+    }
+    return res;
+  }
+
+  private async loadPlaylist(url: URL): Promise<{ kind: 'media' } | { kind: 'playlist'; result: RewriteResult }> {
+    const { disk } = await this.running();
+    let text: string;
+    let base: string;
+    try {
+      const res = await this.upstream(url);
+      const { head, body } = await peekUpstream(res.data);
+      if (!isPlaylistText(new TextDecoder().decode(head.subarray(0, 64)))) {
+        body.destroy();
+        if (sniffType(head) || /^(video|audio)\//i.test(res.headers['content-type'] ?? '')) return { kind: 'media' };
+        throw new ProxyError(502, 'not_playlist', 'The stream address did not answer with a playlist.');
+      }
+      text = await readText(body, MAX_PLAYLIST_BYTES);
+      base = res.url || url.href;
+    } catch (e) {
+      // an origin that is down or failing: a complete playlist seen before still plays from the cache
+      const cached = e instanceof ProxyError && e.code !== 'not_playlist' && e.code !== 'too_large'
+        ? await disk.readText(playlistKey(url.href))
+        : undefined;
+      if (!cached) throw e;
+      this.debug(`origin failed, playing the cached playlist of ${url.href}`, e);
+      return { kind: 'playlist', result: rewritePlaylist(cached.text, cached.entry.base ?? url.href) };
+    }
+    const result = rewritePlaylist(text, base);
+    if (result.isMaster || result.isEnded) {
+      disk
+        .commitBytes(playlistKey(url.href), { url: url.href, type: PLAYLIST_TYPE, base }, Buffer.from(text, 'utf8'))
+        .catch((e) => this.debug('could not store a playlist', e));
+    }
+    return { kind: 'playlist', result };
+  }
+
+  private async openObject(url: URL, span: ByteSpan | undefined, isKey: boolean, signal: AbortSignal): Promise<UpstreamBody> {
+    const res = await this.upstream(url, { headers: span ? { range: spanHeader(span)! } : undefined, signal });
+    let total = contentLength(res);
+    let source: AsyncIterable<Uint8Array> = res.data;
+    if (span) {
+      const length = span.end - span.start + 1;
+      if (res.status === 206) {
+        const m = /^bytes (\d+)-(\d+)\//.exec(res.headers['content-range'] ?? '');
+        if (!m || Number(m[1]) !== span.start || Number(m[2]) !== span.end) {
+          destroy(res.data);
+          throw new ProxyError(502, 'upstream_range', "The stream's server answered another byte range.");
+        }
+      } else {
+        // the origin ignored the range: take our part of the whole
+        if (total !== undefined && total <= span.end) {
+          destroy(res.data);
+          throw new ProxyError(502, 'upstream_range', "The stream's server has fewer bytes than the playlist says.");
+        }
+        source = slice(res.data, span.start, length);
+      }
+      total = length;
+    }
+    const { head, body } = await peekUpstream(source, res.data);
+    const upstreamType = res.headers['content-type'];
+    if (!isKey && looksLikeHtml(upstreamType, head)) {
+      body.destroy();
+      throw new ProxyError(502, 'not_media', "The stream's server answered a web page instead of media.");
+    }
+    return { type: mediaType(url, upstreamType, head, isKey), total, body };
+  }
+
+  private startFetch(key: string, url: URL, span: ByteSpan | undefined, isKey: boolean): SharedFetch {
+    const { disk, memory, options } = { disk: this.disk!, memory: this.memory!, options: this.options! };
+    const fetch: SharedFetch = new SharedFetch({
+      tmpPath: disk.tmpFile(),
+      maxBytes: this.maxObjectBytes(options),
+      keepBytes: memory.itemLimit,
+      open: (signal) => this.openObject(url, span, isKey, signal),
+      onComplete: async (f, bytes) => {
+        if (bytes) memory.set(key, { data: bytes, type: f.type });
+        return disk.commit(key, { url: url.href, type: f.type }, f.filePath, f.received);
+      },
+      onEnd: () => {
+        if (this.inflight.get(key) === fetch) this.inflight.delete(key);
+      },
+    });
+    this.inflight.set(key, fetch);
+    fetch.ready.catch((e) => this.debug(`could not fetch ${url.href}`, e));
+    return fetch;
+  }
+
+  private async answerFromDisk(entry: DiskEntry, range: string | undefined, memory: MemoryCache): Promise<MediaAnswer | undefined> {
+    try {
+      if (memory.fits(entry.size)) {
+        const data = await readFile(entry.file);
+        memory.set(entry.key, { data, type: entry.type });
+        return answerBytes(data, entry.type, range, 'HIT');
+      }
+      const handle = await open(entry.file, 'r');
+      const wanted = parseRangeHeader(range, entry.size);
+      if (wanted === 'unsatisfiable') {
+        await handle.close();
+        throw unsatisfiable(entry.size);
+      }
+      const { start, end } = wanted ?? { start: 0, end: entry.size - 1 };
+      const stream = handle.createReadStream({ start, end, autoClose: true });
+      return {
+        status: wanted ? 206 : 200,
+        headers: mediaHeaders(entry.type, end - start + 1, wanted ? `bytes ${start}-${end}/${entry.size}` : undefined, 'HIT'),
+        body: entry.size === 0 ? new Uint8Array(0) : (Readable.toWeb(stream) as ReadableStream<Uint8Array>),
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      this.disk?.forget(entry.key);
+      return undefined;
+    }
+  }
+
+  /** A part of a file fetched for this one request and not kept. */
+  private async passThrough(url: URL, range: string | undefined, isKey: boolean): Promise<MediaAnswer> {
+    const res = await this.upstream(url, { headers: range ? { range } : undefined, accept416: true });
+    if (res.status === 416) {
+      destroy(res.data);
+      const m = /\/(\d+)$/.exec(res.headers['content-range'] ?? '');
+      throw unsatisfiable(m ? Number(m[1]) : undefined);
+    }
+    const { head, body } = await peekUpstream(res.data);
+    const upstreamType = res.headers['content-type'];
+    if (!isKey && looksLikeHtml(upstreamType, head)) {
+      body.destroy();
+      throw new ProxyError(502, 'not_media', "The stream's server answered a web page instead of media.");
+    }
+    const partial = res.status === 206 && res.headers['content-range'] !== undefined;
+    return {
+      status: partial ? 206 : 200,
+      headers: mediaHeaders(
+        mediaType(url, upstreamType, head, isKey),
+        contentLength(res),
+        partial ? res.headers['content-range'] : undefined,
+        'PASS',
+      ),
+      body: toWebStream(body),
+    };
+  }
+
+  private async precacheStream(url: URL): Promise<void> {
+    let loaded = await this.loadPlaylist(url);
+    if (loaded.kind === 'media') return this.fill(url, undefined, false);
+    if (loaded.result.isMaster) {
+      const variant = loaded.result.refs.find((r) => r.kind === 'variant');
+      if (!variant) return;
+      loaded = await this.loadPlaylist(this.checkUrl(variant.url));
+      if (loaded.kind === 'media' || loaded.result.isMaster) return;
+    }
+    const refs = loaded.result.refs;
+    const count = this.options?.precacheSegments ?? 3;
+    const wanted = [
+      ...refs.filter((r) => r.kind === 'key' || r.kind === 'map'),
+      ...refs.filter((r) => r.kind === 'segment').slice(0, count),
+    ];
+    const done = new Set<string>();
+    for (const ref of wanted) {
+      const key = objectKey(ref.url, ref.span);
+      if (done.has(key)) continue;
+      done.add(key);
+      await this.fill(this.checkUrl(ref.url), ref.span, ref.kind === 'key');
+    }
+  }
+
+  /** Makes sure an object is cached, sharing a download in flight. */
+  private async fill(url: URL, span: ByteSpan | undefined, isKey: boolean): Promise<void> {
+    const { disk } = await this.running();
+    const key = objectKey(url.href, span);
+    if (disk.has(key)) return;
+    const fetch = this.inflight.get(key) ?? this.startFetch(key, url, span, isKey);
+    await fetch.finished;
+    if (fetch.state === 'failed' && !(fetch.error instanceof TooLargeError)) throw fetch.error;
+  }
+}
+
+function answerBytes(data: Uint8Array, type: string, range: string | undefined, cache: string): MediaAnswer {
+  const wanted = parseRangeHeader(range, data.byteLength);
+  if (wanted === 'unsatisfiable') throw unsatisfiable(data.byteLength);
+  if (!wanted) return { status: 200, headers: mediaHeaders(type, data.byteLength, undefined, cache), body: data };
+  const { start, end } = wanted;
+  return {
+    status: 206,
+    headers: mediaHeaders(type, end - start + 1, `bytes ${start}-${end}/${data.byteLength}`, cache),
+    body: data.subarray(start, end + 1),
+  };
+}
+
+function answerFromFetch(fetch: SharedFetch, range: string | undefined): MediaAnswer {
+  const size = fetch.total;
+  // size unknown (no Content-Length): the whole object as it comes, which HTTP allows in answer to a Range
+  const wanted = size === undefined ? undefined : parseRangeHeader(range, size);
+  if (wanted === 'unsatisfiable') throw unsatisfiable(size);
+  const start = wanted?.start ?? 0;
+  const end = wanted?.end ?? (size === undefined ? undefined : size - 1);
+  return {
+    status: wanted ? 206 : 200,
+    headers: mediaHeaders(
+      fetch.type,
+      end === undefined ? undefined : end - start + 1,
+      wanted ? `bytes ${start}-${end}/${size}` : undefined,
+      'MISS',
+    ),
+    body: toWebStream(fetch.read(start, end)),
+  };
+}
+
+function mediaHeaders(type: string, length: number | undefined, contentRange: string | undefined, cache: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'accept-ranges': 'bytes',
+    'cache-control': SEGMENT_CACHE_CONTROL,
+    'x-content-type-options': 'nosniff',
+    'x-cache': cache,
+  };
+  if (length !== undefined) headers['content-length'] = String(length);
+  if (contentRange) headers['content-range'] = contentRange;
+  return headers;
+}
+
+function unsatisfiable(size: number | undefined): ProxyError {
+  return new ProxyError(416, 'range_not_satisfiable', 'The requested byte range is outside the file.', size);
+}
+
+const spanHeader = (span: ByteSpan | undefined) => (span ? `bytes=${span.start}-${span.end}` : undefined);
+
+function contentLength(res: HttpResponse<unknown>): number | undefined {
+  const v = res.headers['content-length'];
+  return v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined;
+}
+
+function safeUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function destroy(body: HttpBodyStream): void {
+  (body as unknown as Readable).destroy();
+}
+
+/** The first chunk, with a transport failure on the way named like any other upstream failure. */
+async function peekUpstream(source: AsyncIterable<Uint8Array>, raw: HttpBodyStream = source) {
+  try {
+    return await peek(source);
+  } catch (e) {
+    destroy(raw);
+    throw upstreamFailure(e);
+  }
+}
+
+async function readText(body: AsyncIterable<Uint8Array> & { destroy(): void }, limit: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      size += chunk.byteLength;
+      if (size > limit) {
+        body.destroy();
+        throw new ProxyError(502, 'too_large', 'The playlist is too large.');
+      }
+      chunks.push(chunk);
+    }
+  } catch (e) {
+    throw e instanceof ProxyError ? e : upstreamFailure(e);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+function upstreamFailure(e: unknown): ProxyError {
+  if (e instanceof ProxyError) return e;
+  if (isHttpError(e)) {
+    switch (e.kind) {
+      case 'connectionTimeout':
+      case 'receiveTimeout':
+        return new ProxyError(504, 'upstream_timeout', "The stream's server did not answer in time.");
+      case 'badCertificate':
+        return new ProxyError(502, 'upstream_certificate', "The stream's server has an invalid certificate.");
+      case 'cancel':
+        return new ProxyError(502, 'cancelled', 'The download was cancelled.');
+      default:
+        return new ProxyError(502, 'upstream_unreachable', "The stream's server could not be reached.");
+    }
+  }
+  return new ProxyError(502, 'upstream_failed', "The stream's server could not be read.");
 }

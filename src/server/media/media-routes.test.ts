@@ -1,0 +1,378 @@
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono } from 'hono';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SANDBOX_DIR } from '../../../sandbox/media.ts';
+import { type Sandbox, startSandbox } from '../../../sandbox/server.ts';
+import { memoryDebugLog } from '../debug-log.ts';
+import { CachingProxy, type CachingProxyOptions, DEFAULT_PROXY_OPTIONS } from './caching-proxy.ts';
+import { mediaRoutes } from './media-routes.ts';
+import { ownAddressCheck } from './own-address.ts';
+
+const MEDIA = path.join(SANDBOX_DIR, 'media');
+const file = (rel: string) => new Uint8Array(readFileSync(path.join(MEDIA, rel)));
+
+interface Host {
+  url: string;
+  proxy: CachingProxy;
+  cacheDir: string;
+  log: ReturnType<typeof memoryDebugLog>;
+  close(): Promise<void>;
+}
+
+/** The proxy's routes on a real loopback server, as the host mounts them. */
+async function startHost(options: Partial<CachingProxyOptions> = {}, cacheDir = mkdtempSync(path.join(tmpdir(), 'proxy-'))): Promise<Host> {
+  const listening: { address?: { host: string; port: number } } = {};
+  const log = memoryDebugLog();
+  const proxy = new CachingProxy(log, { isOwnAddress: ownAddressCheck(() => listening.address) });
+  await proxy.start({ ...DEFAULT_PROXY_OPTIONS, logging: true, upstreamTimeoutMs: 1000, ...options, cacheDir });
+  const app = new Hono().route('/media', mediaRoutes({ proxy }));
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+  listening.address = { host: '127.0.0.1', port };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    proxy,
+    cacheDir,
+    log,
+    async close() {
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        (server as unknown as { closeAllConnections(): void }).closeAllConnections();
+      });
+      await proxy.close();
+    },
+  };
+}
+
+/** Byte-for-byte, without a deep comparison of every element (slow on media-sized arrays). */
+function expectBytes(actual: Uint8Array, expected: Uint8Array, label?: string) {
+  expect({ length: actual.length, same: Buffer.from(actual).equals(Buffer.from(expected)) }, label).toEqual({
+    length: expected.length,
+    same: true,
+  });
+}
+
+const hlsPath = (upstream: string) => `/media/hls?url=${encodeURIComponent(upstream)}`;
+const segPath = (upstream: string) => `/media/seg?url=${encodeURIComponent(upstream)}`;
+
+/** References of a playlist: URI lines and URI attributes. */
+function refsOf(text: string): string[] {
+  const refs: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (line === '') continue;
+    if (!line.startsWith('#')) refs.push(line);
+    else for (const m of line.matchAll(/(?:^|[:,])URI="([^"]*)"/g)) refs.push(m[1]!);
+  }
+  return refs;
+}
+
+interface Fetched {
+  upstream: string;
+  range?: string;
+  type: string | null;
+  cache: string | null;
+  bytes: Uint8Array;
+}
+
+/** Plays a stream the way a player would: the playlist, every variant, every segment, key and map. */
+async function playThrough(host: Host, proxyPath: string): Promise<Fetched[]> {
+  const out: Fetched[] = [];
+  const visit = async (address: URL) => {
+    const res = await fetch(address);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect(res.status, address.href).toBe(200);
+    const upstream = address.searchParams.get('url')!;
+    out.push({
+      upstream,
+      range: address.searchParams.get('range') ?? undefined,
+      type: res.headers.get('content-type'),
+      cache: res.headers.get('x-cache'),
+      bytes,
+    });
+    if (address.pathname.endsWith('/hls')) {
+      for (const ref of refsOf(new TextDecoder().decode(bytes))) {
+        expect(ref).toMatch(/^(hls|seg)\?url=/);
+        await visit(new URL(ref, address));
+      }
+    }
+  };
+  await visit(new URL(proxyPath, host.url));
+  return out;
+}
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0, quiet: true });
+});
+afterAll(async () => sandbox?.close());
+
+describe('playing streams through the proxy', () => {
+  let host: Host;
+  beforeEach(async () => {
+    host = await startHost();
+    sandbox.clearFaults();
+    sandbox.clearRequests();
+  });
+  afterEach(async () => {
+    await host.close();
+    rmSync(host.cacheDir, { recursive: true, force: true });
+  });
+
+  const expectedBytes = (f: Fetched): Uint8Array => {
+    const rel = new URL(f.upstream).pathname.replace(/^\/media\//, '').replace(/^stall\//, 'ep1/');
+    const whole = file(rel);
+    if (!f.range) return whole;
+    const [s, e] = f.range.split('-').map(Number);
+    return whole.subarray(s!, e! + 1);
+  };
+
+  it.each([
+    ['a plain media playlist', 'ep1/index.m3u8', ['video/mp2t']],
+    ['a master playlist with two variants', 'master/master.m3u8', ['video/mp2t']],
+    ['an AES-128 stream', 'aes/index.m3u8', ['application/octet-stream', 'video/mp2t']],
+    ['fMP4 with EXT-X-MAP', 'fmp4/index.m3u8', ['video/mp4']],
+    ['fMP4 in one file by byte ranges', 'fmp4-range/index.m3u8', ['video/mp4']],
+  ])('%s: right bytes and types, and a second play asks the origin for playlists only', async (_name, rel, types) => {
+    const first = await playThrough(host, hlsPath(`${sandbox.url}/media/${rel}`));
+    const media = first.filter((f) => f.type !== 'application/vnd.apple.mpegurl');
+    expect(media.length).toBeGreaterThanOrEqual(3);
+    for (const f of media) expectBytes(f.bytes, expectedBytes(f), f.upstream);
+    expect([...new Set(media.map((f) => f.type))].sort()).toEqual(types);
+    if (rel.startsWith('aes/')) expect(media.find((f) => f.upstream.includes('enc.key?kid=7'))?.bytes.length).toBe(16);
+    if (rel.startsWith('fmp4-range/')) expect(new Set(media.map((f) => f.range)).size).toBe(4);
+
+    sandbox.clearRequests();
+    const second = await playThrough(host, hlsPath(`${sandbox.url}/media/${rel}`));
+    second.forEach((f, i) => expectBytes(f.bytes, first[i]!.bytes, f.upstream));
+    expect(sandbox.requests('media').map((r) => r.path).filter((p) => !p.endsWith('.m3u8'))).toEqual([]);
+    expect(second.filter((f) => f.cache !== null).every((f) => f.cache === 'HIT')).toBe(true);
+  });
+
+  it('serves from the storage cache after a restart', async () => {
+    const seg = `${sandbox.url}/media/ep2/seg1.ts`;
+    expect((await fetch(host.url + segPath(seg))).status).toBe(200);
+    await host.close();
+    host = await startHost({}, host.cacheDir);
+    sandbox.clearRequests();
+    const res = await fetch(host.url + segPath(seg));
+    expect(res.headers.get('x-cache')).toBe('HIT');
+    expectBytes(new Uint8Array(await res.arrayBuffer()), file('ep2/seg1.ts'));
+    expect(sandbox.requests('media')).toEqual([]);
+  });
+
+  it('answers byte ranges of an MP4 before and after it is cached', async () => {
+    const mp4 = file('sample.mp4');
+    const url = host.url + segPath(`${sandbox.url}/media/sample.mp4`);
+    const get = async (range: string) => {
+      const res = await fetch(url, { headers: { range } });
+      return { res, bytes: new Uint8Array(await res.arrayBuffer()) };
+    };
+    // a seek into the uncached file is fetched on its own
+    const seek = await get('bytes=100-199');
+    expect([seek.res.status, seek.res.headers.get('content-range'), seek.res.headers.get('x-cache')]).toEqual([
+      206, `bytes 100-199/${mp4.length}`, 'PASS',
+    ]);
+    expectBytes(seek.bytes, mp4.subarray(100, 200));
+    // what a video element asks first; it fills the cache
+    const start = await get('bytes=0-');
+    expect(start.res.status).toBe(206);
+    expectBytes(start.bytes, mp4);
+
+    sandbox.clearRequests();
+    for (const [range, s, e] of [
+      ['bytes=100-199', 100, 199],
+      ['bytes=-188', mp4.length - 188, mp4.length - 1],
+      [`bytes=${mp4.length - 10}-`, mp4.length - 10, mp4.length - 1],
+      [`bytes=0-${mp4.length * 2}`, 0, mp4.length - 1],
+    ] as const) {
+      const r = await get(range);
+      expect([r.res.status, r.res.headers.get('content-range'), r.res.headers.get('content-type')]).toEqual([
+        206, `bytes ${s}-${e}/${mp4.length}`, 'video/mp4',
+      ]);
+      expectBytes(r.bytes, mp4.subarray(s, e + 1));
+    }
+    const beyond = await fetch(url, { headers: { range: `bytes=${mp4.length}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${mp4.length}`);
+    expect((await beyond.json()).error.code).toBe('range_not_satisfiable');
+    expect(sandbox.requests('media')).toEqual([]);
+  });
+
+  it('shares one origin download between concurrent requests for the same segment', async () => {
+    sandbox.setFault('media', { latencyMs: 300, times: 1 });
+    const seg = `${sandbox.url}/media/ep3/seg0.ts`;
+    const bodies = await Promise.all(
+      Array.from({ length: 6 }, async () => new Uint8Array(await (await fetch(host.url + segPath(seg))).arrayBuffer())),
+    );
+    for (const b of bodies) expectBytes(b, file('ep3/seg0.ts'));
+    expect(sandbox.requests('media').filter((r) => r.path === '/media/ep3/seg0.ts')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no url', '/media/seg', 400, 'bad_url'],
+    ['not a URL', segPath('not a url'), 400, 'bad_url'],
+    ['ftp', segPath('ftp://example.com/a.ts'), 400, 'bad_url'],
+    ['file', hlsPath('file:///etc/passwd'), 400, 'bad_url'],
+    ['javascript', hlsPath('javascript:alert(1)'), 400, 'bad_url'],
+    ['this host', 'self:/media/hls?url=x', 403, 'own_address'],
+    ['this host by name', 'self-name:/', 403, 'own_address'],
+    ['this host as IPv6', 'self-v6:/', 403, 'own_address'],
+    ['this host as a number', 'self-number:/', 403, 'own_address'],
+  ])('refuses %s', async (_name, target, status, code) => {
+    const port = new URL(host.url).port;
+    const self: Record<string, string> = {
+      self: `http://127.0.0.1:${port}`,
+      'self-name': `http://localhost:${port}`,
+      'self-v6': `http://[::1]:${port}`,
+      'self-number': `http://2130706433:${port}`,
+    };
+    const m = /^([a-z0-9-]+):(.*)$/.exec(target);
+    const paths = m && self[m[1]!] ? [hlsPath(self[m[1]!] + m[2]), segPath(self[m[1]!] + m[2])] : [target];
+    for (const p of paths) {
+      const res = await fetch(host.url + p);
+      expect(res.status, p).toBe(status);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect((await res.json()).error.code).toBe(code);
+    }
+    expect(sandbox.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['a missing segment', () => segPath(`${sandbox.url}/media/broken/gone0.ts`), 502, 'upstream_status'],
+    ['a missing playlist', () => hlsPath(`${sandbox.url}/media/nowhere/index.m3u8`), 502, 'upstream_status'],
+    ['a web page for a segment', () => (sandbox.setFault('media', { html: true }), segPath(`${sandbox.url}/media/ep1/seg0.ts`)), 502, 'not_media'],
+    ['a web page for a playlist', () => (sandbox.setFault('media', { html: true }), hlsPath(`${sandbox.url}/media/ep1/index.m3u8`)), 502, 'not_playlist'],
+    ['an origin that never answers', () => (sandbox.setFault('media', { hang: true }), segPath(`${sandbox.url}/media/ep1/seg0.ts`)), 504, 'upstream_timeout'],
+    ['a dropped connection', () => (sandbox.setFault('media', { drop: true }), hlsPath(`${sandbox.url}/media/ep1/index.m3u8`)), 502, 'upstream_unreachable'],
+  ])('answers %s with a short JSON error', async (_name, target, status, code) => {
+    const res = await fetch(host.url + target());
+    const text = await res.text();
+    expect([res.status, res.headers.get('content-type')]).toEqual([status, 'application/json']);
+    expect(JSON.parse(text).error.code).toBe(code);
+    expect(text).not.toMatch(/<|nginx|安全验证/);
+    // and nothing of it was kept
+    sandbox.clearFaults();
+    expect(host.proxy.stats().storageCount).toBe(0);
+  });
+
+  it('ends a segment whose origin stalls mid-way, and does not keep it', async () => {
+    await host.close();
+    host = await startHost({ upstreamTimeoutMs: 300 }, host.cacheDir);
+    const stalled = host.url + segPath(`${sandbox.url}/media/stall/seg1.ts`);
+    const started = Date.now();
+    const res = await fetch(stalled);
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(host.proxy.stats()).toMatchObject({ storageCount: 0, downloading: 0 });
+    // the rest of the stream still plays
+    const next = await fetch(host.url + segPath(`${sandbox.url}/media/stall/seg2.ts`));
+    expectBytes(new Uint8Array(await next.arrayBuffer()), file('ep1/seg2.ts'));
+  });
+
+  it('pre-caches a master playlist\'s first variant and its first segments in the background', async () => {
+    const master = `${sandbox.url}/media/master/master.m3u8`;
+    const res = await fetch(`${host.url}/media/precache`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: master }),
+    });
+    expect(res.status).toBe(202);
+    await expect.poll(() => host.proxy.stats().storageCount, { timeout: 5000 }).toBe(5); // 2 playlists, 3 segments
+    expect(sandbox.requests('media').map((r) => r.path)).toEqual([
+      '/media/master/master.m3u8',
+      '/media/master/v0/index.m3u8',
+      '/media/master/v0/seg0.ts',
+      '/media/master/v0/seg1.ts',
+      '/media/master/v0/seg2.ts',
+    ]);
+    sandbox.clearRequests();
+    const seg = await fetch(host.url + segPath(`${sandbox.url}/media/master/v0/seg0.ts`));
+    expect(seg.headers.get('x-cache')).toBe('HIT');
+    expect(sandbox.requests('media')).toEqual([]);
+
+    for (const body of ['{"url":"ftp://x/y"}', '{}', 'not json']) {
+      const bad = await fetch(`${host.url}/media/precache`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+      expect(bad.status).toBe(400);
+    }
+  });
+
+  it('removes the cached data of one stream, and plays a complete playlist from the cache while its origin fails', async () => {
+    await playThrough(host, hlsPath(`${sandbox.url}/media/ep1/index.m3u8`));
+    await playThrough(host, hlsPath(`${sandbox.url}/media/ep2/index.m3u8`));
+    await expect.poll(() => host.proxy.stats().storageCount).toBe(8);
+
+    sandbox.setFault('media', { status: 503, times: 1 });
+    const offline = await fetch(host.url + hlsPath(`${sandbox.url}/media/ep1/index.m3u8`));
+    expect(offline.status).toBe(200);
+    expect(refsOf(await offline.text())).toHaveLength(3);
+
+    const removed = await fetch(`${host.url}/media/cache?url=${encodeURIComponent(`${sandbox.url}/media/ep1/index.m3u8`)}`, {
+      method: 'DELETE',
+    });
+    expect(await removed.json()).toEqual({ removed: 4 });
+    expect(host.proxy.stats().storageCount).toBe(4);
+    sandbox.clearRequests();
+    await playThrough(host, hlsPath(`${sandbox.url}/media/ep1/index.m3u8`));
+    expect(sandbox.requests('media').filter((r) => r.path.endsWith('.ts'))).toHaveLength(3);
+  });
+});
+
+describe('cache limits', () => {
+  const KB = 1024;
+  const dirBytes = (dir: string): number => {
+    let total = 0;
+    for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+      if (entry.isFile() && entry.name.endsWith('.bin')) total += statSync(path.join(entry.parentPath, entry.name)).size;
+    }
+    return total;
+  };
+
+  it('keeps memory and storage within their limits when filled past them, dropping the least recently used', async () => {
+    const host = await startHost({ memoryCacheMb: 0.4, storageCacheMb: 0.5 });
+    try {
+      sandbox.clearRequests();
+      // ~44 KB each, 30 distinct addresses: about 2.6 times the storage limit
+      const urls = Array.from({ length: 30 }, (_, i) => `${sandbox.url}/media/ep1/seg1.ts?copy=${i}`);
+      for (const u of urls) {
+        await (await fetch(host.url + segPath(u))).arrayBuffer();
+        const s = host.proxy.stats();
+        expect(s.memoryBytes).toBeLessThanOrEqual(0.4 * 1024 * KB);
+        expect(s.storageBytes).toBeLessThanOrEqual(512 * KB);
+      }
+      await expect.poll(() => dirBytes(path.join(host.cacheDir, 'objects'))).toBeLessThanOrEqual(512 * KB);
+      expect(host.proxy.stats().storageCount).toBe(Math.floor((512 * KB) / file('ep1/seg1.ts').length));
+
+      sandbox.clearRequests();
+      const newest = await fetch(host.url + segPath(urls.at(-1)!));
+      expect(newest.headers.get('x-cache')).toBe('HIT');
+      const oldest = await fetch(host.url + segPath(urls[0]!));
+      expect(oldest.headers.get('x-cache')).toBe('MISS');
+      expectBytes(new Uint8Array(await oldest.arrayBuffer()), file('ep1/seg1.ts'));
+      await newest.arrayBuffer();
+      expect(sandbox.requests('media')).toHaveLength(1);
+    } finally {
+      await host.close();
+      rmSync(host.cacheDir, { recursive: true, force: true });
+    }
+  });
+
+  it('passes through objects larger than it keeps', async () => {
+    const host = await startHost({ storageCacheMb: 0.2 }); // objects up to 50 KB
+    try {
+      const res = await fetch(host.url + segPath(`${sandbox.url}/media/sample.mp4`));
+      expect([res.status, res.headers.get('x-cache')]).toEqual([200, 'PASS']);
+      expectBytes(new Uint8Array(await res.arrayBuffer()), file('sample.mp4'));
+      expect(host.proxy.stats().storageCount).toBe(0);
+    } finally {
+      await host.close();
+      rmSync(host.cacheDir, { recursive: true, force: true });
+    }
+  });
+});

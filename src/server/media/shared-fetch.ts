@@ -1,0 +1,164 @@
+// One upstream download that any number of requests read while it arrives. It goes to a file that becomes the
+// cached object once complete, so readers are served from that file (no copy per reader in memory) and the
+// download goes on to the end when the player that started it gives up early.
+
+import { type FileHandle, open, rm } from 'node:fs/promises';
+
+export interface UpstreamBody {
+  type: string;
+  /** the object's size, when the origin said */
+  total?: number;
+  body: AsyncIterable<Uint8Array>;
+}
+
+export class TooLargeError extends Error {
+  constructor(readonly size: number | undefined) {
+    super('The object is larger than the cache takes.');
+    this.name = 'TooLargeError';
+  }
+}
+
+export interface SharedFetchOptions {
+  tmpPath: string;
+  maxBytes: number;
+  /** objects up to this size are also handed to onComplete as bytes, for the memory cache */
+  keepBytes: number;
+  open: (signal: AbortSignal) => Promise<UpstreamBody>;
+  /** moves the finished file into the cache and returns its new path */
+  onComplete: (fetch: SharedFetch, bytes: Uint8Array | undefined) => Promise<string | undefined>;
+  onEnd: () => void;
+}
+
+const READ_CHUNK = 256 * 1024;
+
+export class SharedFetch {
+  state: 'opening' | 'streaming' | 'done' | 'failed' = 'opening';
+  type = 'application/octet-stream';
+  total: number | undefined;
+  received = 0;
+  error: unknown;
+  /** settles once the headers are in: the type and size are known */
+  readonly ready: Promise<void>;
+  /** resolves when the download has ended, either way */
+  readonly finished: Promise<void>;
+
+  private file: string;
+  private readonly abortController = new AbortController();
+  private waiters: (() => void)[] = [];
+  private kept: Uint8Array[] | undefined = [];
+  private settleReady!: (e?: unknown) => void;
+
+  constructor(private readonly o: SharedFetchOptions) {
+    this.file = o.tmpPath;
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.settleReady = (e) => (e === undefined ? resolve() : reject(e));
+    });
+    // whoever awaits it sees the failure; nobody awaiting is no error
+    this.ready.catch(() => undefined);
+    this.finished = this.run();
+  }
+
+  /** where the bytes are now: the download's file, then the cached object */
+  get filePath(): string {
+    return this.file;
+  }
+
+  abort(reason: unknown): void {
+    this.abortController.abort(reason);
+  }
+
+  /** The bytes from `start` up to `end` (inclusive; default: to the end), as they arrive. */
+  async *read(start: number, end?: number): AsyncGenerator<Uint8Array> {
+    await this.ready;
+    let handle: FileHandle | undefined;
+    try {
+      handle = await this.openForReading();
+      let pos = start;
+      for (;;) {
+        const stop = end === undefined ? Infinity : end + 1;
+        if (pos >= stop) return;
+        if (pos < this.received) {
+          const n = Math.min(READ_CHUNK, this.received - pos, stop - pos);
+          const buf = Buffer.allocUnsafe(n);
+          const { bytesRead } = await handle.read(buf, 0, n, pos);
+          if (bytesRead === 0) throw new Error('the cache file is shorter than what was written');
+          pos += bytesRead;
+          yield buf.subarray(0, bytesRead);
+          continue;
+        }
+        if (this.state === 'failed') throw this.error;
+        if (this.state === 'done') return;
+        await new Promise<void>((resolve) => this.waiters.push(resolve));
+      }
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  private async openForReading(): Promise<FileHandle> {
+    try {
+      return await open(this.file, 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      // being moved into the cache: its new place is known once that is done
+      await this.finished;
+      if (this.state === 'failed') throw this.error;
+      return open(this.file, 'r');
+    }
+  }
+
+  private notify(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w();
+  }
+
+  private async run(): Promise<void> {
+    let handle: FileHandle | undefined;
+    try {
+      const upstream = await this.o.open(this.abortController.signal);
+      if (upstream.total !== undefined && upstream.total > this.o.maxBytes) {
+        // leave the body unread: dropping it closes the connection
+        void (upstream.body as AsyncIterable<Uint8Array> & { destroy?: () => void }).destroy?.();
+        throw new TooLargeError(upstream.total);
+      }
+      handle = await open(this.file, 'w');
+      this.type = upstream.type;
+      this.total = upstream.total;
+      this.state = 'streaming';
+      this.settleReady();
+      for await (const chunk of upstream.body) {
+        if (this.received + chunk.byteLength > this.o.maxBytes) throw new TooLargeError(undefined);
+        await handle.write(chunk, 0, chunk.byteLength, this.received);
+        this.received += chunk.byteLength;
+        if (this.kept) {
+          if (this.received <= this.o.keepBytes) this.kept.push(chunk);
+          else this.kept = undefined;
+        }
+        this.notify();
+      }
+      if (this.total !== undefined && this.received !== this.total) {
+        throw new Error(`the origin sent ${this.received} of ${this.total} bytes`);
+      }
+      await handle.close();
+      handle = undefined;
+      this.total = this.received;
+      const bytes = this.kept ? Buffer.concat(this.kept) : undefined;
+      this.kept = undefined;
+      // readers that open the file after this point find it at its new place
+      const moved = await this.o.onComplete(this, bytes);
+      if (moved) this.file = moved;
+      this.state = 'done';
+    } catch (e) {
+      this.error = e;
+      this.state = 'failed';
+      this.kept = undefined;
+      this.settleReady(e);
+      await handle?.close().catch(() => undefined);
+      await rm(this.file, { force: true }).catch(() => undefined);
+    } finally {
+      this.o.onEnd();
+      this.notify();
+    }
+  }
+}
