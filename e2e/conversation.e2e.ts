@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, type Stack, startStack } from './harness.ts';
+import { hostFetch, launchBrowser, openHome, phonePage, send, type Stack, startStack } from './harness.ts';
 
 const AGGREGATE_LINE = 'AI 正在聚合全网资源，请稍候…';
 const NO_RESULT = '没有搜索到相关资源,请缩短关键词再试试';
@@ -16,28 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** A session cookie for calls from the test itself, as the SPA's index hands it out. */
-async function hostFetch(stack: Stack) {
-  const index = await fetch(stack.host.url);
-  const cookie = index.headers.get('set-cookie')!.split(';')[0]!;
-  return (p: string, init: RequestInit = {}) =>
-    fetch(new URL(`api/${p}`, stack.host.url), {
-      ...init,
-      headers: { cookie, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
-    });
-}
-
-async function openHome(page: Page, stack: Stack) {
-  await page.goto(stack.host.url);
-  await page.getByRole('button', { name: '跳过' }).click();
-  await page.getByTestId('home').waitFor();
-}
-
-async function send(page: Page, text: string) {
-  await page.getByPlaceholder('想搜索点什么资源？').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
 
 const items = (page: Page) => page.getByTestId('conversation-item');
 const top = async (l: Locator) => (await l.boundingBox())!.y;

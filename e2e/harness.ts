@@ -78,3 +78,27 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     },
   };
 }
+
+/** Calls to the host's /api from the test itself, with the session cookie the SPA's index hands out. */
+export async function hostFetch(stack: Stack) {
+  const index = await fetch(stack.host.url);
+  const cookie = index.headers.get('set-cookie')!.split(';')[0]!;
+  return (p: string, init: RequestInit = {}) =>
+    fetch(new URL(`api/${p}`, stack.host.url), {
+      ...init,
+      headers: { cookie, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
+    });
+}
+
+/** Opens the app and skips the splash. */
+export async function openHome(page: Page, stack: Stack) {
+  await page.goto(stack.host.url);
+  await page.getByRole('button', { name: '跳过' }).click();
+  await page.getByTestId('home').waitFor();
+}
+
+/** Types a wish or a title into the input bar and sends it. */
+export async function send(page: Page, text: string) {
+  await page.getByPlaceholder('想搜索点什么资源？').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, type Stack, startStack } from './harness.ts';
+import { hostFetch, launchBrowser, openHome, phonePage, send, type Stack, startStack } from './harness.ts';
 
 // The widgets' own rules, in the real app against the sandbox; the conversation flow itself is conversation.e2e.ts.
 
@@ -15,27 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function hostFetch(stack: Stack) {
-  const index = await fetch(stack.host.url);
-  const cookie = index.headers.get('set-cookie')!.split(';')[0]!;
-  return (p: string, init: RequestInit = {}) =>
-    fetch(new URL(`api/${p}`, stack.host.url), {
-      ...init,
-      headers: { cookie, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
-    });
-}
-
-async function openHome(page: Page, stack: Stack) {
-  await page.goto(stack.host.url);
-  await page.getByRole('button', { name: '跳过' }).click();
-  await page.getByTestId('home').waitFor();
-}
-
-async function send(page: Page, text: string) {
-  await page.getByPlaceholder('想搜索点什么资源？').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
 
 const y = async (l: Locator) => (await l.boundingBox())!.y;
 const height = async (l: Locator) => (await l.boundingBox())?.height ?? 0;
