@@ -2,7 +2,7 @@
 // every branch of the app's parsing: one title, several titles, none, invalid JSON, a list under another key.
 
 import { titleNamedIn, titlesForGenre, titlesTagged, WISHES, type Title } from './catalogue.ts';
-import { jsonResponse, type RouteDef, type SandboxRequest } from './routes.ts';
+import { concat, jsonResponse, type RouteDef, type SandboxRequest } from './routes.ts';
 
 export const DEEPSEEK_KEY = 'sandbox-deepseek-key';
 export const DEEPSEEK_COMMENTARY_KEY = 'sandbox-commentary-key';
@@ -77,6 +77,183 @@ export function commentaryAnswer(userText: string): { reasoning: string; answer:
   };
 }
 
+// Streaming commentary. The twin behaves like the real service under load: comment lines while it is busy, a first
+// chunk carrying only the role, the piece not being sent as null, network chunks cut mid-line and mid-character, a
+// closing chunk with an empty delta, finish_reason and usage, then [DONE]. Words in the user text steer it, as the
+// JSON mode's do: 断流 drops the connection part-way through the answer, 无结束 ends the body without [DONE], 计时
+// appends each piece's send time (⟦sent:<ms since the epoch>⟧) for the relay benchmark.
+
+/** Milliseconds between pieces, in turn. */
+const STREAM_PACE_MS = [30, 45, 60, 35, 50, 40];
+/** Piece lengths in characters, in turn: model tokens come in uneven runs. */
+const PIECE_CHARS = [12, 20, 9, 24, 16, 11, 18];
+export const SENT_STAMP = /⟦sent:(\d+(?:\.\d+)?)⟧/;
+
+/** The streamed commentary: Markdown with the constructs the renderer must handle, raw HTML included. */
+export function streamedCommentary(userText: string, origin: string): { reasoning: string; answer: string } {
+  const title = titleNamedIn(userText);
+  const name = title?.name ?? (/剧名:([^,]*)/.exec(userText)?.[1] || '这部作品');
+  const link = title ? `${origin}/douban/subject/${title.doubanId}/` : `${origin}/site/`;
+  return {
+    reasoning:
+      `用户想看《${name}》的解说。先理一理剧情主线：开端、发展、结局；` +
+      '再想想它的优缺点，评价要毒舌但真实；最后注意排版：标题、列表、表格，控制在500字以内。',
+    answer:
+      `## 🎬 ${name} 深度解说\n\n${title?.blurb ?? '一部值得一看的作品。'}\n\n` +
+      '### 剧情速览\n\n1. 开端：人物登场，悬念埋下\n2. 发展：矛盾升级，**暗流涌动** :fire:\n3. 结局：意料之外，情理之中\n\n' +
+      '### 毒舌点评\n\n| 维度 | 评分 |\n| --- | --- |\n| 剧情 | 8 |\n| 表演 | 7 |\n\n' +
+      '- 优点：节奏紧凑 :thumbsup:\n- 缺点：配角略显单薄 :thumbsdown:\n- 彩蛋：:no_such_emoji: 找到了吗\n\n' +
+      `**总评：${title?.score ?? '7.5'} / 10**，更多资料见[豆瓣条目](${link})。\n\n<script>alert(1)</script>\n`,
+  };
+}
+
+/** Splits a text into pieces of uneven length without cutting a character in two. */
+function piecesOf(text: string): string[] {
+  const chars = [...text];
+  const out: string[] = [];
+  for (let at = 0, i = 0; at < chars.length; i++) {
+    const n = PIECE_CHARS[i % PIECE_CHARS.length];
+    out.push(chars.slice(at, at + n).join(''));
+    at += n;
+  }
+  return out;
+}
+
+interface StreamMeta {
+  id: string;
+  model: string;
+  origin: string;
+  promptChars: number;
+}
+
+type StreamStep = { kind: 'comment' } | { kind: 'delta'; delta: Record<string, unknown>; stamp?: boolean } | { kind: 'final' } | { kind: 'done' };
+
+const encoder = new TextEncoder();
+
+/** Where one event's bytes are cut into two network chunks: inside the first multi-byte character, else mid-prefix. */
+function cutPoint(bytes: Uint8Array): number {
+  const lead = bytes.findIndex((b, i) => i > 6 && b >= 0xc0);
+  return lead > 0 ? lead + 1 : Math.min(3, bytes.length - 1);
+}
+
+export function commentaryStream(userText: string, meta: StreamMeta): Response {
+  const drop = userText.includes('断流');
+  const noDone = userText.includes('无结束');
+  const stamped = userText.includes('计时');
+  const { reasoning, answer } = streamedCommentary(userText, meta.origin);
+  const reasoningPieces = meta.model === 'deepseek-reasoner' ? piecesOf(reasoning) : [];
+  const answerPieces = piecesOf(answer);
+
+  const steps: StreamStep[] = [{ kind: 'comment' }, { kind: 'delta', delta: { role: 'assistant' } }];
+  reasoningPieces.forEach((text, i) => {
+    if (i === 2) steps.push({ kind: 'comment' });
+    steps.push({ kind: 'delta', delta: { content: null, reasoning_content: text }, stamp: true });
+  });
+  // a dropped stream ends inside its fifth answer event
+  for (const text of drop ? answerPieces.slice(0, 5) : answerPieces) {
+    steps.push({ kind: 'delta', delta: { content: text, reasoning_content: null }, stamp: true });
+  }
+  if (!drop) {
+    steps.push({ kind: 'final' });
+    if (!noDone) steps.push({ kind: 'done' });
+  }
+
+  const created = Math.floor(Date.now() / 1000);
+  const chunk = (delta: Record<string, unknown>, finish: string | null, usage?: unknown) =>
+    JSON.stringify({
+      id: meta.id,
+      object: 'chat.completion.chunk',
+      created,
+      model: meta.model,
+      system_fingerprint: 'fp_sandbox',
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+      ...(usage ? { usage } : {}),
+    });
+  const completionChars = reasoning.length + answer.length;
+  const usage = {
+    prompt_tokens: meta.promptChars,
+    completion_tokens: completionChars,
+    total_tokens: meta.promptChars + completionChars,
+    prompt_tokens_details: { cached_tokens: 0 },
+    completion_tokens_details: { reasoning_tokens: reasoningPieces.length ? reasoning.length : 0 },
+    prompt_cache_hit_tokens: 0,
+    prompt_cache_miss_tokens: meta.promptChars,
+  };
+  // the send time goes into the text at the moment the piece leaves
+  const textOf = (step: StreamStep): string => {
+    switch (step.kind) {
+      case 'comment':
+        return ': keep-alive\n\n';
+      case 'final':
+        return `data: ${chunk({}, 'stop', usage)}\n\n`;
+      case 'done':
+        return 'data: [DONE]\n\n';
+      case 'delta': {
+        const delta = { ...step.delta };
+        if (stamped && step.stamp) {
+          const key = typeof delta.content === 'string' ? 'content' : 'reasoning_content';
+          delta[key] = `${String(delta[key])}⟦sent:${(performance.timeOrigin + performance.now()).toFixed(3)}⟧`;
+        }
+        return `data: ${chunk(delta, null)}\n\n`;
+      }
+    }
+  };
+
+  let stopped = false;
+  let wake: (() => void) | undefined;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      wake = done;
+      function done() {
+        clearTimeout(timer);
+        wake = undefined;
+        resolve();
+      }
+    });
+
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const run = async () => {
+        // the line end of every third event travels with the next event's first chunk
+        let carry = new Uint8Array(0);
+        for (let i = 0; i < steps.length; i++) {
+          await pause(STREAM_PACE_MS[i % STREAM_PACE_MS.length]);
+          if (stopped) return;
+          const bytes = encoder.encode(textOf(steps[i]));
+          const at = cutPoint(bytes);
+          controller.enqueue(concat(carry, bytes.subarray(0, at)));
+          // timed runs send both halves at once, so the cut adds no delay of its own
+          if (!stamped || (drop && i === steps.length - 1)) await pause(2);
+          if (stopped) return;
+          if (drop && i === steps.length - 1) {
+            // an event cut short, then the connection goes: no chunk terminator, no [DONE]
+            // the adaptor prints the error that ends the body: one line, no stack
+            const dropped = new Error('sandbox: commentary stream dropped on purpose (断流)');
+            dropped.stack = dropped.message;
+            controller.error(dropped);
+            return;
+          }
+          const held = i % 3 === 2 && i < steps.length - 1 ? 1 : 0;
+          controller.enqueue(bytes.subarray(at, bytes.length - held));
+          carry = bytes.subarray(bytes.length - held);
+        }
+        if (carry.length) controller.enqueue(carry);
+        controller.close();
+      };
+      run().catch(() => undefined);
+    },
+    cancel() {
+      stopped = true;
+      wake?.();
+    },
+  });
+  return new Response(body, {
+    status: 200,
+    headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', 'x-accel-buffering': 'no' },
+  });
+}
+
 function userTextOf(messages: ChatMessage[]): string {
   const last = [...messages].reverse().find((m) => m.role === 'user');
   return typeof last?.content === 'string' ? last.content : '';
@@ -130,8 +307,15 @@ export function deepseekRoutes(): RouteDef[] {
         const userText = userTextOf(parsed.messages);
 
         if (parsed.stream === true) {
-          // server-sent events come with the commentary work; until then the twin refuses them plainly
-          return deepseekError(400, 'stream is not supported by this sandbox yet');
+          // only the commentary streams; the extraction client never asks for a stream
+          if (auth[1] !== DEEPSEEK_COMMENTARY_KEY) return deepseekError(400, 'this sandbox streams for the commentary key only');
+          served += 1;
+          return commentaryStream(userText, {
+            id: `sandbox-${String(served).padStart(6, '0')}`,
+            model: parsed.model,
+            origin: req.url.origin,
+            promptChars,
+          });
         }
         if (parsed.response_format?.type === 'json_object') {
           const mentionsJson = parsed.messages.some((m) => /json/i.test(String(m.content ?? '')));

@@ -39,6 +39,8 @@ export interface RecordedRequest {
   /** parsed JSON, text, or {fields, files} for multipart */
   body: unknown;
   at: number;
+  /** Set once the connection closed before the whole answer went out (the client gave up, or a drop). */
+  closedEarly?: boolean;
 }
 
 export interface Sandbox {
@@ -134,7 +136,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const dispatch = (def: RouteDef) => async (c: Context<Env>) => {
     const req = await readRequest(c, def.key);
-    record(toRecorded(req));
+    const entry = toRecorded(req);
+    record(entry);
+    const outgoing = c.env.outgoing;
+    outgoing.once('close', () => {
+      if (!outgoing.writableFinished) entry.closedEarly = true;
+    });
     const res = await answer(def, req, c.env);
     log(req.method, req.path, res?.status ?? 'no answer', def.key);
     return res ?? new Response(null, { status: 444 });
