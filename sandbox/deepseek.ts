@@ -80,7 +80,7 @@ export function commentaryAnswer(userText: string): { reasoning: string; answer:
 // Streaming commentary. The twin behaves like the real service under load: comment lines while it is busy, a first
 // chunk carrying only the role, the piece not being sent as null, network chunks cut mid-line and mid-character, a
 // closing chunk with an empty delta, finish_reason and usage, then [DONE]. Words in the user text steer it, as the
-// JSON mode's do: 断流 drops the connection part-way through the answer, 无结束 ends the body without [DONE], 计时
+// JSON mode's do: 断流 drops the connection mid-way through the answer, 无结束 ends the body without [DONE], 计时
 // appends each piece's send time (⟦sent:<ms since the epoch>⟧) for the relay benchmark.
 
 /** Milliseconds between pieces, in turn. */
