@@ -148,7 +148,7 @@ describe('DeepSeek chat completions', () => {
     expect(rec).not.toContain('哪吒之魔童降世');
   });
 
-  it('refuses unknown keys with the 401 error body, accepts the commentary key, and refuses streams for now', async () => {
+  it('refuses unknown keys with the 401 error body, accepts the commentary key, and refuses streams with the extraction key', async () => {
     const bad = await chat('庆余年', 'some-other-key');
     expect(bad.status).toBe(401);
     expect(await bad.json()).toMatchObject({ error: { type: 'authentication_error' } });

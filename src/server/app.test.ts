@@ -7,6 +7,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { deepSeekFromSettings } from './api/ai-routes.ts';
 import { keywordServiceFromSettings } from './api/backend-routes.ts';
 import { searchSourcesFromSettings } from './api/search-routes.ts';
+import { titleDepsFromSettings } from './api/title-routes.ts';
 import { loadSettings } from './settings.ts';
 import type { Message } from '../core/message.ts';
 import { allowedHostCheck } from './api/security.ts';
@@ -41,10 +42,12 @@ async function makeApp(accessToken?: string) {
   const log = memoryDebugLog();
   const settings = loadSettings(sandbox.env);
   const prefs = new PreferenceStore(db);
+  const util = SharedPreferencesUtil.init(prefs);
   app = createApp({
     ai: deepSeekFromSettings(settings, log),
     search: searchSourcesFromSettings(settings, log),
-    backend: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.init(prefs), deviceId: () => '', keywords: keywordServiceFromSettings(settings.apiBase, log) },
+    title: titleDepsFromSettings(settings, log, util),
+    backend: { apiBase: settings.apiBase, log, prefs: util, deviceId: () => '', keywords: keywordServiceFromSettings(settings.apiBase, log) },
     log,
     box: () => boxes.box<Message>(MESSAGES_BOX),
     prefs,

@@ -13,6 +13,7 @@ import { jsonError } from './api/errors.ts';
 import { messagesRoutes } from './api/messages-routes.ts';
 import { prefsRoutes } from './api/prefs-routes.ts';
 import { searchRoutes } from './api/search-routes.ts';
+import { type TitleDeps, titleRoutes } from './api/title-routes.ts';
 import { crossSiteGuard, hostGuard, sessionGuard } from './api/security.ts';
 import { SessionKeys } from './api/session-keys.ts';
 import { loginRoutes, type SessionDeps, sessionRoutes, setSessionCookie } from './api/session-routes.ts';
@@ -30,6 +31,7 @@ export interface HostDeps {
   ai: AiDeps;
   search: TitleSearchDeps;
   backend: BackendDeps;
+  title: TitleDeps;
   proxy: CachingProxy;
   sessionKeys: SessionKeys;
   accessToken?: string;
@@ -52,7 +54,8 @@ function buildApi(deps: HostDeps, session: SessionDeps) {
     .route('/config', configRoutes(deps.config))
     .route('/ai', aiRoutes(deps.ai))
     .route('/search', searchRoutes(deps.search))
-    .route('/backend', backendRoutes(deps.backend));
+    .route('/backend', backendRoutes(deps.backend))
+    .route('/title', titleRoutes(deps.title));
 }
 
 export type ApiApp = ReturnType<typeof buildApi>;

@@ -6,6 +6,7 @@ import { deepSeekFromSettings } from './api/ai-routes.ts';
 import { keywordServiceFromSettings } from './api/backend-routes.ts';
 import { searchSourcesFromSettings } from './api/search-routes.ts';
 import { allowedHostCheck } from './api/security.ts';
+import { titleDepsFromSettings } from './api/title-routes.ts';
 import { SessionKeys } from './api/session-keys.ts';
 import { createApp } from './app.ts';
 import { consoleDebugLog, type DebugLog } from './debug-log.ts';
@@ -80,6 +81,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     ai,
     search,
     backend: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.instance, deviceId: () => device.getDeviceUniqueId(), keywords },
+    title: titleDepsFromSettings(settings, log, SharedPreferencesUtil.instance),
     proxy,
     sessionKeys: SessionKeys.fromDataDir(settings.dataDir),
     accessToken: settings.accessToken,
