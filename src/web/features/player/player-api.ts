@@ -1,0 +1,35 @@
+import { HostError } from '../../api/client.ts';
+
+export type PlayStatus = '成功' | '失败';
+
+/** One play-state report, as the host's player route takes it; the host adds the user id. */
+export interface PlayStatusReport {
+  title: string;
+  description: string;
+  cover: string;
+  playUrl: string;
+  status: PlayStatus;
+  details: string;
+  /** 0 episode player, 1 fast player. */
+  playerType: 0 | 1;
+}
+
+export interface PlayerApi {
+  /** Whether the back-end accepted the report; rejects only when the host cannot be reached or refuses the body. */
+  reportStatus(report: PlayStatusReport): Promise<boolean>;
+}
+
+/** The players' host calls. */
+export function createPlayerApi(base = '/api', fetchImpl: typeof fetch = (input, init) => fetch(input, init)): PlayerApi {
+  return {
+    async reportStatus(report) {
+      const res = await fetchImpl(`${base}/player/status`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(report),
+      });
+      if (!res.ok) throw new HostError(res.status, `http_${res.status}`, `HTTP ${res.status}`);
+      return ((await res.json()) as { ok: boolean }).ok === true;
+    },
+  };
+}
