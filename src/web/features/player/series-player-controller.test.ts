@@ -55,6 +55,7 @@ class FakeMedia implements PlayerMedia {
   play(): void {
     if (!this.paused) return;
     this.paused = false;
+    this.emit('play');
     this.timer = setInterval(() => {
       this.currentTimeMs = Math.min(this.durationMs, this.currentTimeMs + TICK_MS * this.playbackRate);
       this.emit('timeupdate');
@@ -95,7 +96,9 @@ class FakeMedia implements PlayerMedia {
   private stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    if (this.paused) return;
     this.paused = true;
+    this.emit('pause');
   }
 }
 
@@ -258,6 +261,11 @@ describe('the end of an episode', () => {
     p.controller.togglePlay();
     expect(p.controller.getSnapshot().playing).toBe(false);
     p.controller.togglePlay();
+    expect(p.controller.getSnapshot().playing).toBe(true);
+    // the element's own controls
+    p.media.pause();
+    expect(p.controller.getSnapshot().playing).toBe(false);
+    p.media.play();
     p.controller.seekBarTo(12.7);
     expect(p.media.seeks).toEqual([12_000]);
     p.controller._loadEpisode(2);

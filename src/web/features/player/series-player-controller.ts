@@ -18,7 +18,8 @@ export const watchedKey = (episodeId: string) => `episode${episodeId}Watched`;
 /** A speed as the label and the sheet write it: 1 → "1.0x", 1.25 → "1.25x". */
 export const speedLabel = (speed: number) => `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
 
-export type MediaEvent = 'timeupdate' | 'ended' | 'error';
+/** 'play' and 'pause' also come from the element's own controls, so the play button follows them. */
+export type MediaEvent = 'timeupdate' | 'ended' | 'error' | 'play' | 'pause';
 
 /**
  * The video element the controller drives; every time is in milliseconds. The screen binds it to an hls.js-backed
@@ -159,11 +160,8 @@ export class SeriesPlayerController {
   /** The prefs mirror is loaded before the screen opens, so the first load starts at once. */
   start(): void {
     const { media } = this.deps;
-    this.unsubscribe = [
-      media.on('timeupdate', () => this.onMediaChange('timeupdate')),
-      media.on('ended', () => this.onMediaChange('ended')),
-      media.on('error', () => this.onMediaChange('error')),
-    ];
+    const events: MediaEvent[] = ['timeupdate', 'ended', 'error', 'play', 'pause'];
+    this.unsubscribe = events.map((event) => media.on(event, () => this.onMediaChange(event)));
     this._loadLastWatchedEpisode();
   }
 
