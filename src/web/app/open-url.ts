@@ -5,9 +5,22 @@ export function launchExternal(url: string): boolean {
   return true;
 }
 
-/**
- * Opens an address in the in-app browser page. Until that page exists it opens a new tab.
- */
-export function openInAppBrowser(url: string, _title: string): boolean {
-  return launchExternal(url);
+export type InAppBrowserHandler = (url: string, title: string) => void;
+
+let inAppBrowser: InAppBrowserHandler | null = null;
+
+/** The app frame registers how the in-app browser page is pushed; the returned function takes it back. */
+export function registerInAppBrowser(handler: InAppBrowserHandler): () => void {
+  inAppBrowser = handler;
+  return () => {
+    if (inAppBrowser === handler) inAppBrowser = null;
+  };
+}
+
+/** Opens an address in the in-app browser page (a new tab when no app frame is there to push it). */
+export function openInAppBrowser(url: string, title: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  if (!inAppBrowser) return launchExternal(url);
+  inAppBrowser(url, title);
+  return true;
 }

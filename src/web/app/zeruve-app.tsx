@@ -1,13 +1,20 @@
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { Toaster } from 'sonner';
+import type { Episode, VideoItem } from '../../core/play-list.ts';
+import { FavoritesPage, FAVORITES_ROUTE } from '../features/favorites/favorites-page.tsx';
+import { ModernWebViewPage } from '../features/title/browser/modern-web-view-page.tsx';
+import { FastPlayerPlaceholder, SeriesPlayerPlaceholder } from '../features/title/watch/play-list-pages.tsx';
+import { FAST_PLAYER_ROUTE, SERIES_PLAYER_ROUTE, WEB_VIEW_ROUTE, type WebViewParams } from '../features/title/watch/play-routine.ts';
 import { HomeScreen } from '../screens/home-screen.tsx';
 import { SplashScreen } from '../screens/splash-screen.tsx';
 import type { HostSession } from './boot.ts';
-import { Navigator } from './navigator.ts';
+import { type Route, Navigator } from './navigator.ts';
 import type { PrefsMirror } from '../prefs-mirror.ts';
 import { consoleDebugLog } from '../debug-log.ts';
 import { showToast } from '../widgets/toast.ts';
 import { type AppServices, AppServicesProvider } from './app-services.tsx';
+import { registerInAppBrowser } from './open-url.ts';
 
 export const APP_TITLE = '🎬RiruzudAR';
 
@@ -16,7 +23,31 @@ export interface AppContext {
   prefs: PrefsMirror;
 }
 
-/** The application frame: title, theme, toasts and the route stack, starting at the splash screen. */
+/** A pushed page, given its params and a way to leave while it is the top page. */
+type PageRenderer = (params: Record<string, unknown>, leave: () => void) => ReactNode;
+
+const PAGES: Record<string, PageRenderer> = {
+  [WEB_VIEW_ROUTE]: (p, leave) => {
+    const { url, title } = p as unknown as WebViewParams;
+    return <ModernWebViewPage url={url} title={title} onClose={leave} />;
+  },
+  [FAVORITES_ROUTE]: (_p, leave) => <FavoritesPage onClose={leave} />,
+  [SERIES_PLAYER_ROUTE]: (p, leave) => <SeriesPlayerPlaceholder playList={p.playList as Episode[]} onBack={leave} />,
+  [FAST_PLAYER_ROUTE]: (p, leave) => <FastPlayerPlaceholder items={p.items as VideoItem[]} onBack={leave} />,
+};
+
+const layerIds = new WeakMap<Route, number>();
+let layerSeq = 0;
+const layerId = (r: Route) => {
+  let id = layerIds.get(r);
+  if (id === undefined) layerIds.set(r, (id = ++layerSeq));
+  return id;
+};
+
+/**
+ * The application frame: title, theme, toasts and the route stack, starting at the splash screen. Pages pushed over
+ * the first route stay mounted underneath, so a sheet left open on a page is still there on the way back.
+ */
 export function ZeruveApp({ context }: { context: AppContext }) {
   const navigator = useMemo(() => new Navigator({ name: 'splash' }, window.history), []);
   useEffect(() => {
@@ -25,25 +56,65 @@ export function ZeruveApp({ context }: { context: AppContext }) {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [navigator]);
-  const route = useSyncExternalStore(
+  useEffect(
+    () => registerInAppBrowser((url, title) => navigator.push({ name: WEB_VIEW_ROUTE, params: { url, title } satisfies WebViewParams })),
+    [navigator],
+  );
+  const routes = useSyncExternalStore(
     (fn) => navigator.subscribe(fn),
-    () => navigator.current,
+    () => navigator.routes,
   );
   const goHome = useCallback(() => navigator.replace({ name: 'home' }), [navigator]);
   const services = useMemo<AppServices>(
     () => ({ navigator, prefs: context.prefs, session: context.session, toast: showToast, log: consoleDebugLog }),
     [navigator, context],
   );
+  const root = routes[0]!;
 
   return (
     <AppServicesProvider value={services}>
-    <div className="app-frame">
-      {route.name === 'splash' && <SplashScreen onDone={goHome} />}
-      {route.name === 'home' && (
-        <HomeScreen demo={context.session.demo} prefs={context.prefs} siteDefaults={context.session.siteDefaults} />
-      )}
-      <Toaster position="top-center" richColors closeButton={false} duration={2500} />
-    </div>
+      <div className="app-frame">
+        <div className="route-root" style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+          {root.name === 'splash' && <SplashScreen onDone={goHome} />}
+          {root.name === 'home' && (
+            <HomeScreen demo={context.session.demo} prefs={context.prefs} siteDefaults={context.session.siteDefaults} />
+          )}
+        </div>
+        {routes.slice(1).map((route) => {
+          const render = PAGES[route.name];
+          if (!render) return null;
+          // only the top page may pop: a dead link found late on a covered page must not close the one above it
+          const leave = () => {
+            if (navigator.current === route) navigator.pop();
+          };
+          return (
+            <PageLayer key={layerId(route)} name={route.name}>
+              {render(route.params ?? {}, leave)}
+            </PageLayer>
+          );
+        })}
+        <Toaster position="top-center" richColors closeButton={false} duration={2500} />
+      </div>
     </AppServicesProvider>
   );
+}
+
+/**
+ * A pushed page in a layer of its own, appended to the frame when pushed: sheets opened before it (portalled into
+ * the frame at the same level) stay below it, and sheets it opens later land above it.
+ */
+function PageLayer({ name, children }: { name: string; children: ReactNode }) {
+  const [host] = useState(() => {
+    const el = document.createElement('div');
+    el.className = 'page-layer';
+    el.dataset.route = name;
+    Object.assign(el.style, { position: 'absolute', inset: '0', zIndex: '40', background: 'var(--bg)' });
+    return el;
+  });
+  useLayoutEffect(() => {
+    (document.querySelector('.app-frame') ?? document.body).appendChild(host);
+    host.animate([{ transform: 'translateX(100%)' }, { transform: 'none' }], { duration: 260, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
+    return () => host.remove();
+  }, [host]);
+  return createPortal(children, host);
 }

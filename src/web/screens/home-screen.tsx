@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createApiClient, unwrap } from '../api/client.ts';
+import { useAppServices } from '../app/app-services.tsx';
 import { hostPrefsBackend } from '../app/boot.ts';
 import type { SiteDefaults } from '../controllers/config-loader.ts';
 import { consoleDebugLog } from '../debug-log.ts';
@@ -16,6 +17,8 @@ import { ChatMessage } from '../features/conversation/messages/chat-message.tsx'
 import { CalmSearchIndicator, MakePlanLoading } from '../features/conversation/messages/loading-indicators.tsx';
 import { SuggestionKeywords } from '../features/conversation/messages/suggestion-keywords.tsx';
 import '../features/conversation/home.css';
+import { FAVORITES_ROUTE } from '../features/favorites/favorites-page.tsx';
+import { IOSStyleClearButton } from '../features/favorites/home-menu.tsx';
 import { PrefsMirror } from '../prefs-mirror.ts';
 import { ImageIcon, MenuIcon, SendIcon } from '../widgets/icons.tsx';
 import { showToast } from '../widgets/toast.ts';
@@ -78,11 +81,14 @@ function TopBar({ demo }: { demo: boolean }) {
     <header className="home-bar">
       {demo && <span className="demo-badge">演示模式</span>}
       <h1 className="home-title">🎬 Diraraz</h1>
-      <button type="button" className="icon-button home-menu" aria-label="菜单">
-        <MenuIcon />
-      </button>
+      <HomeMenu />
     </header>
   );
+}
+
+function HomeMenu() {
+  const { navigator } = useAppServices();
+  return <IOSStyleClearButton icon={<MenuIcon />} actions={{ openFavorites: () => navigator.push({ name: FAVORITES_ROUTE }) }} />;
 }
 
 /** The screen before its controller exists: the same frame, nothing to do yet. */

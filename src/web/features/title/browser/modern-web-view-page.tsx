@@ -1,0 +1,130 @@
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useAppServices } from '../../../app/app-services.tsx';
+import { PageBar } from './page-bar.tsx';
+import { frameSandbox, streamSource, WebViewController } from './web-view-controller.ts';
+import './browser.css';
+
+export interface ModernWebViewPageProps {
+  url: string;
+  title: string;
+  /** Leaves the page (back arrow, dead link). */
+  onClose(): void;
+}
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+/** One web address under an app bar with its title and a reload button; a stream address plays in a plain video. */
+export function ModernWebViewPage({ url, title, onClose }: ModernWebViewPageProps) {
+  const { toast, log } = useAppServices();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const controller = useMemo(() => new WebViewController(url, title, { toast, log, close: () => closeRef.current() }), [url, title, toast, log]);
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const stream = useMemo(() => streamSource(url), [url]);
+  const videoRef = useRef<HTMLVideoElement>(null);
+
+  useEffect(() => {
+    let valid: boolean;
+    try {
+      const u = new URL(url);
+      valid = u.protocol === 'http:' || u.protocol === 'https:';
+    } catch {
+      valid = false;
+    }
+    if (!valid) controller.resourceError({ code: -1, description: 'unsupported address', errorType: 'badUrl', isForMainFrame: true });
+    else controller.pageStarted();
+    return () => controller.dispose();
+  }, [controller, url]);
+
+  useEffect(() => {
+    if (snap.generation > 0) videoRef.current?.load();
+  }, [snap.generation]);
+
+  const onVideoError = () => {
+    const err = videoRef.current?.error;
+    const code = err?.code ?? 0;
+    controller.resourceError({
+      code,
+      description: err?.message || MEDIA_ERRORS[code] || 'media error',
+      errorType: MEDIA_ERRORS[code] ?? 'unknown',
+      isForMainFrame: true,
+    });
+  };
+
+  const startPlaying = () => {
+    const v = videoRef.current;
+    if (!v || !v.paused) return;
+    // without a fresh gesture the browser may refuse sound; play muted rather than not at all
+    v.play().catch(() => {
+      v.muted = true;
+      v.play().catch(() => undefined);
+    });
+  };
+
+  return (
+    <div className="web-view-page" data-testid="web-view-page">
+      <PageBar
+        title={title}
+        onBack={() => closeRef.current()}
+        action={
+          <button type="button" className="web-view-action" aria-label="刷新" onClick={() => controller.reload()}>
+            <ReloadIcon />
+          </button>
+        }
+      />
+      <div className="web-view-body">
+        {stream ? (
+          <div className="web-view-player">
+            <video
+              ref={videoRef}
+              className="web-view-video"
+              data-testid="web-view-video"
+              src={stream}
+              controls
+              autoPlay
+              playsInline
+              preload="auto"
+              onLoadStart={() => controller.pageStarted()}
+              onLoadedMetadata={() => controller.progressed(60)}
+              onCanPlay={() => {
+                controller.pageFinished();
+                startPlaying();
+              }}
+              onError={onVideoError}
+            />
+          </div>
+        ) : (
+          <iframe
+            key={snap.generation}
+            className="web-view-frame"
+            data-testid="web-view-frame"
+            title={title}
+            src={url}
+            sandbox={frameSandbox(url, location.origin)}
+            referrerPolicy="no-referrer"
+            allow="autoplay; fullscreen; picture-in-picture"
+            onLoad={() => controller.pageFinished()}
+            onError={() => controller.resourceError({ code: -1, description: 'frame failed to load', errorType: 'frame', isForMainFrame: true })}
+          />
+        )}
+        {snap.loading && (
+          <div className="web-view-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={snap.progress}>
+            <span style={{ width: `${snap.progress}%` }} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const ReloadIcon = () => (
+  <svg width="calc(var(--dp) * 22)" height="calc(var(--dp) * 22)" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+    <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    <path d="M19.5 4v4.5H15" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+  </svg>
+);
