@@ -73,7 +73,8 @@ export function mediaRoutes(deps: MediaRoutesDeps) {
           range: c.req.header('range'),
         });
         const body = answer.body instanceof ReadableStream ? cutOnFailure(c, answer.body) : answer.body;
-        return new Response(body, { status: answer.status, headers: answer.headers });
+        // Node's Buffers are typed as views of any ArrayBufferLike, which BodyInit does not name
+        return new Response(body as BodyInit, { status: answer.status, headers: answer.headers });
       } catch (e) {
         return failed(c, e);
       }
