@@ -47,6 +47,7 @@ async function makeApp(accessToken?: string) {
     ai: deepSeekFromSettings(settings, log),
     search: searchSourcesFromSettings(settings, log),
     title: titleDepsFromSettings(settings, log, util),
+    player: { apiBase: settings.apiBase, log, prefs: util },
     backend: { apiBase: settings.apiBase, log, prefs: util, deviceId: () => '', keywords: keywordServiceFromSettings(settings.apiBase, log) },
     log,
     box: () => boxes.box<Message>(MESSAGES_BOX),

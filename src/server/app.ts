@@ -11,6 +11,7 @@ import { type BackendDeps, backendRoutes } from './api/backend-routes.ts';
 import { configRoutes, type ConfigDeps } from './api/config-routes.ts';
 import { jsonError } from './api/errors.ts';
 import { messagesRoutes } from './api/messages-routes.ts';
+import { type PlayerDeps, playerRoutes } from './api/player-routes.ts';
 import { prefsRoutes } from './api/prefs-routes.ts';
 import { searchRoutes } from './api/search-routes.ts';
 import { type TitleDeps, titleRoutes } from './api/title-routes.ts';
@@ -32,6 +33,7 @@ export interface HostDeps {
   search: TitleSearchDeps;
   backend: BackendDeps;
   title: TitleDeps;
+  player: PlayerDeps;
   proxy: CachingProxy;
   sessionKeys: SessionKeys;
   accessToken?: string;
@@ -55,7 +57,8 @@ function buildApi(deps: HostDeps, session: SessionDeps) {
     .route('/ai', aiRoutes(deps.ai))
     .route('/search', searchRoutes(deps.search))
     .route('/backend', backendRoutes(deps.backend))
-    .route('/title', titleRoutes(deps.title));
+    .route('/title', titleRoutes(deps.title))
+    .route('/player', playerRoutes(deps.player));
 }
 
 export type ApiApp = ReturnType<typeof buildApi>;

@@ -82,6 +82,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     search,
     backend: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.instance, deviceId: () => device.getDeviceUniqueId(), keywords },
     title: titleDepsFromSettings(settings, log, SharedPreferencesUtil.instance),
+    player: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.instance },
     proxy,
     sessionKeys: SessionKeys.fromDataDir(settings.dataDir),
     accessToken: settings.accessToken,
