@@ -1,4 +1,4 @@
-import { HostError } from '../../api/client.ts';
+import { createApiClient, unwrap } from '../../api/client.ts';
 
 export type PlayStatus = '成功' | '失败';
 
@@ -20,16 +20,11 @@ export interface PlayerApi {
 }
 
 /** The players' host calls. */
-export function createPlayerApi(base = '/api', fetchImpl: typeof fetch = (input, init) => fetch(input, init)): PlayerApi {
+export function createPlayerApi(base = '/api', fetchImpl?: typeof fetch): PlayerApi {
+  const api = createApiClient(base, fetchImpl);
   return {
     async reportStatus(report) {
-      const res = await fetchImpl(`${base}/player/status`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(report),
-      });
-      if (!res.ok) throw new HostError(res.status, `http_${res.status}`, `HTTP ${res.status}`);
-      return ((await res.json()) as { ok: boolean }).ok === true;
+      return (await unwrap(await api.player.status.$post({ json: report }))).ok === true;
     },
   };
 }
