@@ -154,16 +154,22 @@ describe('playing streams through the proxy', () => {
     expect(second.filter((f) => f.cache !== null).every((f) => f.cache === 'HIT')).toBe(true);
   });
 
-  it('serves from the storage cache after a restart', async () => {
+  it('serves from the storage cache after a restart, whole and in ranges', async () => {
     const seg = `${sandbox.url}/media/ep2/seg1.ts`;
+    const bytes = file('ep2/seg1.ts');
     expect((await fetch(host.url + segPath(seg))).status).toBe(200);
     await host.close();
-    host = await startHost({}, host.cacheDir);
+    // too small a memory cache for the segment: it is read from its file
+    host = await startHost({ memoryCacheMb: 0.1 }, host.cacheDir);
     sandbox.clearRequests();
     const res = await fetch(host.url + segPath(seg));
     expect(res.headers.get('x-cache')).toBe('HIT');
-    expectBytes(new Uint8Array(await res.arrayBuffer()), file('ep2/seg1.ts'));
+    expectBytes(new Uint8Array(await res.arrayBuffer()), bytes);
+    const part = await fetch(host.url + segPath(seg), { headers: { range: 'bytes=188-375' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 188-375/${bytes.length}`]);
+    expectBytes(new Uint8Array(await part.arrayBuffer()), bytes.subarray(188, 376));
     expect(sandbox.requests('media')).toEqual([]);
+    expect(host.proxy.stats().memoryCount).toBe(0);
   });
 
   it('answers byte ranges of an MP4 before and after it is cached', async () => {
@@ -224,6 +230,7 @@ describe('playing streams through the proxy', () => {
     ['this host by name', 'self-name:/', 403, 'own_address'],
     ['this host as IPv6', 'self-v6:/', 403, 'own_address'],
     ['this host as a number', 'self-number:/', 403, 'own_address'],
+    ['this host as IPv4 in IPv6', 'self-mapped:/', 403, 'own_address'],
   ])('refuses %s', async (_name, target, status, code) => {
     const port = new URL(host.url).port;
     const self: Record<string, string> = {
@@ -231,6 +238,7 @@ describe('playing streams through the proxy', () => {
       'self-name': `http://localhost:${port}`,
       'self-v6': `http://[::1]:${port}`,
       'self-number': `http://2130706433:${port}`,
+      'self-mapped': `http://[::ffff:127.0.0.1]:${port}`,
     };
     const m = /^([a-z0-9-]+):(.*)$/.exec(target);
     const paths = m && self[m[1]!] ? [hlsPath(self[m[1]!] + m[2]), segPath(self[m[1]!] + m[2])] : [target];
