@@ -1,5 +1,4 @@
 declare module 'markdown-it-emoji' {
-  import type { PluginWithOptions } from 'markdown-it';
   import type { MarkdownIt } from 'markdown-it';
   export interface EmojiOptions {
     defs?: Record<string, string>;
