@@ -314,13 +314,12 @@ export class CachingProxy {
     let base: string;
     try {
       const res = await this.upstream(url);
-      const { head, body } = await peekUpstream(res.data);
-      if (!isPlaylistText(new TextDecoder().decode(head.subarray(0, 64)))) {
-        body.destroy();
-        if (sniffType(head) || /^(video|audio)\//i.test(res.headers['content-type'] ?? '')) return { kind: 'media' };
+      const read = await readPlaylist(res.data, MAX_PLAYLIST_BYTES);
+      if (read.kind === 'other') {
+        if (sniffType(read.head) || /^(video|audio)\//i.test(res.headers['content-type'] ?? '')) return { kind: 'media' };
         throw new ProxyError(502, 'not_playlist', 'The stream address did not answer with a playlist.');
       }
-      text = await readText(body, MAX_PLAYLIST_BYTES);
+      text = read.text;
       base = res.url || url.href;
     } catch (e) {
       // an origin that is down or failing: a complete playlist seen before still plays from the cache
@@ -557,22 +556,37 @@ async function peekUpstream(source: AsyncIterable<Uint8Array>, raw: HttpBodyStre
   }
 }
 
-async function readText(body: AsyncIterable<Uint8Array> & { destroy(): void }, limit: number): Promise<string> {
+/** A playlist's text, or its first bytes when it turns out to be something else (then left unread). */
+async function readPlaylist(
+  body: HttpBodyStream,
+  limit: number,
+): Promise<{ kind: 'playlist'; text: string } | { kind: 'other'; head: Uint8Array }> {
   const chunks: Uint8Array[] = [];
   let size = 0;
+  let checked = false;
   try {
     for await (const chunk of body) {
+      chunks.push(chunk);
       size += chunk.byteLength;
+      if (!checked && size >= 64) {
+        checked = true;
+        const head = Buffer.concat(chunks);
+        if (!isPlaylistText(new TextDecoder().decode(head.subarray(0, 64)))) {
+          destroy(body);
+          return { kind: 'other', head };
+        }
+      }
       if (size > limit) {
-        body.destroy();
+        destroy(body);
         throw new ProxyError(502, 'too_large', 'The playlist is too large.');
       }
-      chunks.push(chunk);
     }
   } catch (e) {
-    throw e instanceof ProxyError ? e : upstreamFailure(e);
+    throw upstreamFailure(e);
   }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  const all = Buffer.concat(chunks);
+  const text = new TextDecoder().decode(all);
+  return isPlaylistText(text) ? { kind: 'playlist', text } : { kind: 'other', head: all };
 }
 
 function upstreamFailure(e: unknown): ProxyError {

@@ -175,6 +175,9 @@ describe('playing streams through the proxy', () => {
   it('answers byte ranges of an MP4 before and after it is cached', async () => {
     const mp4 = file('sample.mp4');
     const url = host.url + segPath(`${sandbox.url}/media/sample.mp4`);
+    // given as a stream, it is sent on to the segment route
+    const asStream = await fetch(host.url + hlsPath(`${sandbox.url}/media/sample.mp4`), { redirect: 'manual' });
+    expect([asStream.status, new URL(asStream.headers.get('location')!, asStream.url).href]).toEqual([302, url]);
     const get = async (range: string) => {
       const res = await fetch(url, { headers: { range } });
       return { res, bytes: new Uint8Array(await res.arrayBuffer()) };
