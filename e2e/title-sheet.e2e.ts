@@ -125,6 +125,22 @@ describe('the title detail sheet', () => {
     await sheet(page).waitFor({ state: 'detached' });
     // the back action is ours again: it does not leave a sheet's history entry behind
     expect(await page.evaluate(() => (history.state as { overlay?: string } | null)?.overlay)).toBeUndefined();
+
+    // a short drag on the handle springs back, a long one dismisses
+    const drag = async (dy: number) => {
+      const box = (await sheet(page).getByTestId('detail-grip').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy, { steps: 12 });
+      await page.mouse.up();
+    };
+    await openCard(page);
+    await drag(30);
+    await page.waitForTimeout(400);
+    expect(await sheet(page).count()).toBe(1);
+    await drag(320);
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (history.state as { overlay?: string } | null)?.overlay)).toBeUndefined();
     await context.close();
   });
 
