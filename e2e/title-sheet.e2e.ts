@@ -231,6 +231,13 @@ describe('the title detail sheet', () => {
     expect(await md.locator('table').count()).toBe(0);
     expect(await md.locator('a').getAttribute('href')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/douban\/subject\//);
 
+    // a link opens outside the app, never in it
+    const appUrl = page.url();
+    const [tab] = await Promise.all([context.waitForEvent('page'), md.locator('a').click()]);
+    await expect.poll(() => tab.url()).toMatch(/\/douban\/subject\//);
+    await tab.close();
+    expect(page.url()).toBe(appUrl);
+
     await closeSheet(page);
     // closing uploads what was shown, the reasoning included though it was hidden
     await expect.poll(() => stack.sandbox.requests('backend:upload_jieshuo').length).toBe(1);
