@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { proxiedStreamUrl } from '../src/server/media/media-url.ts';
+import { proxiedStreamUrl } from '../src/core/media-url.ts';
 import { launchBrowser, phonePage, type Stack, startStack } from './harness.ts';
 
 let browser: Browser;

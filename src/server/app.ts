@@ -20,6 +20,7 @@ import { SessionKeys } from './api/session-keys.ts';
 import { loginRoutes, type SessionDeps, sessionRoutes, setSessionCookie } from './api/session-routes.ts';
 import type { DebugLog } from './debug-log.ts';
 import type { CachingProxy } from './media/caching-proxy.ts';
+import { mediaRoutes } from './media/media-routes.ts';
 import type { TitleSearchDeps } from './services/title-search.ts';
 import type { Box } from './store/box-store.ts';
 import type { PreferenceStore } from './store/preferences.ts';
@@ -89,6 +90,7 @@ export function createApp(deps: HostDeps) {
 
   app.route('/api', buildApi(deps, session));
   app.get('/media/status', (c) => c.json({ state: deps.proxy.state }));
+  app.route('/media', mediaRoutes({ proxy: deps.proxy }));
   app.all('/api/*', (c) => jsonError(c, 404, 'not_found', `No such route: ${c.req.method} ${c.req.path}`));
   app.all('/media/*', (c) => jsonError(c, 404, 'not_found', 'No such media.'));
   app.all('/files/*', (c) => jsonError(c, 404, 'not_found', 'No such file.'));

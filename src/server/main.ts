@@ -12,6 +12,7 @@ import { createApp } from './app.ts';
 import { consoleDebugLog, type DebugLog } from './debug-log.ts';
 import { DeviceInfoService } from './device-info.ts';
 import { CachingProxy, DEFAULT_PROXY_OPTIONS } from './media/caching-proxy.ts';
+import { ownAddressCheck } from './media/own-address.ts';
 import { ConfigService } from './services/config-service.ts';
 import { describeSettings, environmentWithFile, loadSettings, type Settings, SettingsError, wantsDemo } from './settings.ts';
 import { BoxStore } from './store/box-store.ts';
@@ -58,7 +59,9 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   const prefs = new PreferenceStore(db);
   SharedPreferencesUtil.init(prefs);
 
-  const proxy = new CachingProxy(log);
+  // the proxy refuses the host's own addresses; the port is known once listening
+  let bound = { host: settings.host, port: settings.port };
+  const proxy = new CachingProxy(log, { isOwnAddress: ownAddressCheck(() => bound) });
   void proxy.start({ ...DEFAULT_PROXY_OPTIONS, cacheDir: path.join(settings.dataDir, 'cache') }).catch(() => {});
 
   const device = new DeviceInfoService();
@@ -72,7 +75,6 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   const search = searchSourcesFromSettings(settings, log);
   const keywords = keywordServiceFromSettings(settings.apiBase, log);
 
-  let bound = { host: settings.host, port: settings.port };
   const app = createApp({
     log,
     box: () => boxes.box<Message>(MESSAGES_BOX),

@@ -1,4 +1,4 @@
-import type { ByteSpan } from './media-url.ts';
+import type { ByteSpan } from '../../core/media-url.ts';
 
 /**
  * One range of a "bytes=" Range header against a resource of `size` bytes. undefined: absent, or a form we do not

@@ -5,7 +5,7 @@ import { type HttpBodyStream, HttpClient, type HttpResponse, isHttpError } from 
 import { parseRangeHeader, rangeStart } from './byte-range.ts';
 import { looksLikeHtml, mediaType, PLAYLIST_TYPE, sniffType } from './content-type.ts';
 import { DiskCache, type DiskEntry } from './disk-cache.ts';
-import { type ByteSpan, MAX_UPSTREAM_URL_LENGTH, segmentRef } from './media-url.ts';
+import { type ByteSpan, MAX_UPSTREAM_URL_LENGTH, segmentRef } from '../../core/media-url.ts';
 import { MemoryCache } from './memory-cache.ts';
 import { isPlaylistKind, isPlaylistText, type RewriteResult, rewritePlaylist } from './playlist-rewriter.ts';
 import { ProxyError } from './proxy-error.ts';

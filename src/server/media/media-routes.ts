@@ -4,7 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { jsonError } from '../api/errors.ts';
 import type { CachingProxy } from './caching-proxy.ts';
 import { PLAYLIST_TYPE } from './content-type.ts';
-import { parseSpanParam } from './media-url.ts';
+import { parseSpanParam } from '../../core/media-url.ts';
 import { ProxyError } from './proxy-error.ts';
 
 export interface MediaRoutesDeps {

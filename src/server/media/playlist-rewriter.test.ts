@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSpanParam, proxiedStreamUrl } from './media-url.ts';
+import { parseSpanParam, proxiedStreamUrl } from '../../core/media-url.ts';
 import { rewritePlaylist } from './playlist-rewriter.ts';
 
 const BASE = 'https://cdn.example.com/vod/show/index.m3u8?token=abc';

@@ -4,7 +4,7 @@
 // comments, attribute spelling, number formats) passes through as the origin wrote it. A parse-and-serialise
 // library re-renders the whole text and drops or normalises what it does not model.
 
-import { type ByteSpan, playlistRef, segmentRef } from './media-url.ts';
+import { type ByteSpan, playlistRef, segmentRef } from '../../core/media-url.ts';
 
 export type RefKind =
   | 'variant' // EXT-X-STREAM-INF
