@@ -42,6 +42,18 @@ async function openFavorites(page: Page) {
 
 const choiceLabels = (page: Page) => page.getByTestId('open-with-sheet').getByRole('option').allTextContents();
 
+/** Hides the browser's own HLS so the page takes the hls.js path. */
+async function withoutNativeHls(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const own = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      return /mpegurl/i.test(type) ? '' : own.call(this, type);
+    };
+  });
+}
+
+const HLS_PATHS = [['native HLS', false], ['hls.js', true]] as const;
+
 /** From a favourite card through the detail sheet's watch button to the open-with sheet. */
 async function watchFavorite(page: Page, name: string) {
   await page.getByTestId('favorite-card').filter({ hasText: name }).click();
@@ -118,7 +130,8 @@ describe('watching a title', () => {
     expect(stored.values.favorite_movies).toBeUndefined();
   });
 
-  it('自带浏览器: the selector, then the in-app browser playing the picked stream in a plain video', async () => {
+  it.each(HLS_PATHS)('自带浏览器: the selector, then the in-app browser playing the picked stream in a plain video (%s)', async (_path, forceHlsJs) => {
+    if (forceHlsJs) await withoutNativeHls(context);
     await seedFavorites([series]);
     await openHome(page, stack);
     await openFavorites(page);
@@ -136,12 +149,14 @@ describe('watching a title', () => {
     const video = view.getByTestId('web-view-video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
     expect(await page.getByText(DEAD_LINK).count()).toBe(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:'))).toBe(forceHlsJs);
     await view.getByRole('button', { name: '返回' }).click();
     await view.waitFor({ state: 'detached' });
     await page.getByTestId('detail-watch').waitFor();
   });
 
-  it('a dead stream closes the in-app browser with the error toast, once', async () => {
+  it.each(HLS_PATHS)('a dead stream closes the in-app browser with the error toast, once (%s)', async (_path, forceHlsJs) => {
+    if (forceHlsJs) await withoutNativeHls(context);
     const dead = { ...film, vod_name: '失效片', vod_play_url: `正片$${stack.sandbox.url}/media/gone/index.m3u8` };
     await seedFavorites([dead]);
     await openHome(page, stack);

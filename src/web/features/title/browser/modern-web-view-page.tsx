@@ -41,9 +41,36 @@ export function ModernWebViewPage({ url, title, onClose }: ModernWebViewPageProp
     return () => controller.dispose();
   }, [controller, url]);
 
+  // the browser's own HLS where it has it; hls.js on MediaSource elsewhere (loaded only then)
   useEffect(() => {
-    if (snap.generation > 0) videoRef.current?.load();
-  }, [snap.generation]);
+    const v = videoRef.current;
+    if (!v || !stream) return;
+    if (!stream.startsWith('/media/hls') || v.canPlayType('application/vnd.apple.mpegurl') !== '') {
+      v.src = stream;
+      v.load();
+      return;
+    }
+    let cancelled = false;
+    let detach = () => {};
+    void import('hls.js').then(({ default: Hls }) => {
+      if (cancelled) return;
+      if (!Hls.isSupported()) {
+        v.src = stream;
+        return;
+      }
+      const hls = new Hls();
+      hls.on(Hls.Events.ERROR, (_e, d) => {
+        if (d.fatal) controller.resourceError({ code: d.response?.code ?? 0, description: d.details, errorType: d.type, isForMainFrame: true });
+      });
+      hls.loadSource(stream);
+      hls.attachMedia(v);
+      detach = () => hls.destroy();
+    });
+    return () => {
+      cancelled = true;
+      detach();
+    };
+  }, [stream, snap.generation, controller]);
 
   const onVideoError = () => {
     const err = videoRef.current?.error;
@@ -84,7 +111,6 @@ export function ModernWebViewPage({ url, title, onClose }: ModernWebViewPageProp
               ref={videoRef}
               className="web-view-video"
               data-testid="web-view-video"
-              src={stream}
               controls
               autoPlay
               playsInline
