@@ -121,7 +121,7 @@ describe('conversation widgets', () => {
     await context.close();
   });
 
-  it('title cards follow their display rules; a tap only writes the debug log', async () => {
+  it('title cards follow their display rules; a tap logs the play links and opens the detail sheet', async () => {
     const poster = `${stack.sandbox.url}/posters/p2900000101.jpg`;
     const message = {
       isUser: false,
@@ -176,12 +176,9 @@ describe('conversation widgets', () => {
     expect(await c.locator('.movie-poster').getAttribute('data-state')).toBe('failed');
     await page.screenshot({ path: shot('cards') });
 
-    const url = page.url();
     await b.click();
-    await page.waitForTimeout(400);
+    await page.getByTestId('movie-detail-sheet').waitFor();
     expect(logs).toContain('详情信息:第01集$https://v.example/1.m3u8');
-    expect(page.url()).toBe(url);
-    expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
   });
 
