@@ -184,6 +184,27 @@ describe('watching a title', () => {
     expect(await tab.evaluate(() => window.opener)).toBeNull();
   });
 
+  it('a Douban card opens a web page in the in-app browser; back leaves it even after links inside the frame', async () => {
+    await openHome(page, stack);
+    await page.getByPlaceholder('想搜索点什么资源？').fill('庆余年');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByTestId('douban-card').first().click({ timeout: 45_000 });
+    const view = page.getByTestId('web-view-page');
+    await view.getByRole('heading', { name: '庆余年' }).waitFor();
+    const frame = page.frameLocator('[data-testid="web-view-frame"]');
+    await frame.getByText('庆余年').first().waitFor();
+    await expect.poll(() => view.getByRole('progressbar').count()).toBe(0);
+
+    const inner = page.frames().find((f) => f.url().includes('/douban/subject/'))!;
+    await inner.evaluate((site) => location.assign(site), `${stack.sandbox.url}/site/`);
+    await frame.getByText('演示站点').waitFor();
+    await view.getByRole('button', { name: '返回' }).click();
+    await view.waitFor({ state: 'detached' });
+    await page.getByTestId('home').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByTestId('douban-card').count()).toBeGreaterThan(0);
+  });
+
   it('立即观看 on a result card offers the three-choice sheet; dismissing it opens nothing', async () => {
     await openHome(page, stack);
     await page.getByPlaceholder('想搜索点什么资源？').fill('流浪地球');

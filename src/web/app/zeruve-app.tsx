@@ -24,12 +24,12 @@ export interface AppContext {
 }
 
 /** A pushed page, given its params and a way to leave while it is the top page. */
-type PageRenderer = (params: Record<string, unknown>, leave: () => void) => ReactNode;
+type PageRenderer = (params: Record<string, unknown>, leave: () => void, isTop: () => boolean) => ReactNode;
 
 const PAGES: Record<string, PageRenderer> = {
-  [WEB_VIEW_ROUTE]: (p, leave) => {
+  [WEB_VIEW_ROUTE]: (p, leave, isTop) => {
     const { url, title } = p as unknown as WebViewParams;
-    return <ModernWebViewPage url={url} title={title} onClose={leave} />;
+    return <ModernWebViewPage url={url} title={title} onClose={leave} isTop={isTop} />;
   },
   [FAVORITES_ROUTE]: (_p, leave) => <FavoritesPage onClose={leave} />,
   [SERIES_PLAYER_ROUTE]: (p, leave) => <SeriesPlayerPlaceholder playList={p.playList as Episode[]} onBack={leave} />,
@@ -84,12 +84,13 @@ export function ZeruveApp({ context }: { context: AppContext }) {
           const render = PAGES[route.name];
           if (!render) return null;
           // only the top page may pop: a dead link found late on a covered page must not close the one above it
+          const isTop = () => navigator.current === route;
           const leave = () => {
-            if (navigator.current === route) navigator.pop();
+            if (isTop()) navigator.pop();
           };
           return (
             <PageLayer key={layerId(route)} name={route.name}>
-              {render(route.params ?? {}, leave)}
+              {render(route.params ?? {}, leave, isTop)}
             </PageLayer>
           );
         })}

@@ -9,6 +9,18 @@ export interface ModernWebViewPageProps {
   title: string;
   /** Leaves the page (back arrow, dead link). */
   onClose(): void;
+  /** Whether this page is still the top route; lets "back" step over the frame's own history entries. */
+  isTop?(): boolean;
+}
+
+/**
+ * Links followed inside the frame add entries to the window's history, and a plain "back" would only step the frame
+ * back. Step until the page itself has gone (the route stack answers synchronously on popstate).
+ */
+function leaveOverFrameHistory(isTop: () => boolean, triesLeft = 50) {
+  if (!isTop() || triesLeft === 0) return;
+  history.back();
+  setTimeout(() => leaveOverFrameHistory(isTop, triesLeft - 1), 150);
 }
 
 const MEDIA_ERRORS: Record<number, string> = {
@@ -19,7 +31,7 @@ const MEDIA_ERRORS: Record<number, string> = {
 };
 
 /** One web address under an app bar with its title and a reload button; a stream address plays in a plain video. */
-export function ModernWebViewPage({ url, title, onClose }: ModernWebViewPageProps) {
+export function ModernWebViewPage({ url, title, onClose, isTop }: ModernWebViewPageProps) {
   const { toast, log } = useAppServices();
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -27,6 +39,7 @@ export function ModernWebViewPage({ url, title, onClose }: ModernWebViewPageProp
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const stream = useMemo(() => streamSource(url), [url]);
   const videoRef = useRef<HTMLVideoElement>(null);
+  const frameLoads = useRef(0);
 
   useEffect(() => {
     let valid: boolean;
@@ -97,9 +110,13 @@ export function ModernWebViewPage({ url, title, onClose }: ModernWebViewPageProp
     <div className="web-view-page" data-testid="web-view-page">
       <PageBar
         title={title}
-        onBack={() => closeRef.current()}
+        onBack={() => (frameLoads.current > 1 && isTop ? leaveOverFrameHistory(isTop) : closeRef.current())}
         action={
-          <button type="button" className="web-view-action" aria-label="刷新" onClick={() => controller.reload()}>
+          <button type="button" className="web-view-action" aria-label="刷新" onClick={() => {
+              // the frame is replaced on reload, and its entries leave the history with it
+              frameLoads.current = 0;
+              controller.reload();
+            }}>
             <ReloadIcon />
           </button>
         }
@@ -134,7 +151,10 @@ export function ModernWebViewPage({ url, title, onClose }: ModernWebViewPageProp
             sandbox={frameSandbox(url, location.origin)}
             referrerPolicy="no-referrer"
             allow="autoplay; fullscreen; picture-in-picture"
-            onLoad={() => controller.pageFinished()}
+            onLoad={() => {
+              frameLoads.current++;
+              controller.pageFinished();
+            }}
             onError={() => controller.resourceError({ code: -1, description: 'frame failed to load', errorType: 'frame', isForMainFrame: true })}
           />
         )}

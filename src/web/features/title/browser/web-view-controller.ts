@@ -91,8 +91,8 @@ export class WebViewController {
     this.hooks.close();
   }
 
+  /** The view went away (or is re-mounted): only the timer stops, a later mount carries on. */
   dispose(): void {
-    this.closing = true;
     this.stopCreep();
   }
 
