@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
-import { MovieDetailSheet } from '../../title/detail/movie-detail-sheet.tsx';
+import { DetailSheetWithPlay } from '../../title/watch/detail-sheet-with-play.tsx';
 import { displayText, movieCardView } from './movie-card-view.ts';
 import { BrokenImageIcon, PhotoIcon, StarIcon } from './message-icons.tsx';
 import { NetworkImage } from './network-image.tsx';
@@ -16,14 +16,20 @@ export interface MovieMessagePageProps {
 /** The titles one channel found: a header line and a sideways strip of cards. */
 export function MovieMessagePage({ records, sourceLabel, onShowDetails, log = consoleDebugLog }: MovieMessagePageProps) {
   const [detail, setDetail] = useState<Record<string, unknown> | null>(null);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const pageShown = useCallback(() => shown.current, []);
   if (records.length === 0) return null;
   const showDetails = (record: Record<string, unknown>) => {
     log('详情信息:' + displayText(record.vod_play_url));
     onShowDetails?.(record);
     setDetail(record);
   };
-  // until the open-with sheet lands, the play routine only says what it was asked
-  const launchMovieUrl = (record: Record<string, unknown>) => log('立即观看:', displayText(record.vod_name));
   return (
     <section className="movie-page" data-testid="movie-page">
       <h3 className="movie-page-title">🎬 为您找到以下结果{sourceLabel}</h3>
@@ -32,7 +38,7 @@ export function MovieMessagePage({ records, sourceLabel, onShowDetails, log = co
           <MovieCard key={i} record={r} onTap={() => showDetails(r)} />
         ))}
       </div>
-      {detail && <MovieDetailSheet record={detail} onPlay={launchMovieUrl} onClose={() => setDetail(null)} />}
+      {detail && <DetailSheetWithPlay record={detail} form="three" pageShown={pageShown} onClose={() => setDetail(null)} />}
     </section>
   );
 }

@@ -8,9 +8,10 @@ import { createPlayRoutine, type LaunchMovieUrl, type OpenWithForm } from './pla
 
 /**
  * The play routine of the page that calls this hook: "three" on the results page, "four" on the favourites page.
- * Hand the result to the detail sheet as its play action; pass the sheet's own "still mounted" check if it has one.
+ * Hand the result to the detail sheet as its play action. `pageShown` stands for the calling component's own
+ * lifetime when the hook runs in a child of the owning page.
  */
-export function usePlayRoutine(form: OpenWithForm): LaunchMovieUrl {
+export function usePlayRoutine(form: OpenWithForm, pageShown?: () => boolean): LaunchMovieUrl {
   const { navigator, toast, log } = useAppServices();
   const shown = useRef(false);
   useEffect(() => {
@@ -24,7 +25,7 @@ export function usePlayRoutine(form: OpenWithForm): LaunchMovieUrl {
       createPlayRoutine({
         form,
         canLaunch: canLaunchWebUrl,
-        isShown: () => shown.current,
+        isShown: pageShown ?? (() => shown.current),
         toast,
         log,
         showOptions: (choices, onSelected) => showOpenWithSheet(choices, onSelected, log),
@@ -32,6 +33,6 @@ export function usePlayRoutine(form: OpenWithForm): LaunchMovieUrl {
         push: (route) => navigator.push(route),
         launchExternal: (url) => void launchExternal(url),
       }),
-    [form, navigator, toast, log],
+    [form, pageShown, navigator, toast, log],
   );
 }
