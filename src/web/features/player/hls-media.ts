@@ -25,6 +25,8 @@ export interface MediaTracks {
 /** A `<video>` playing HLS through hls.js where MediaSource exists, and through the browser elsewhere. */
 export interface HlsMedia extends PlayerMedia {
   readonly element: HTMLVideoElement;
+  /** `kind` overrides what the address suggests (a blob: address says nothing of its format). */
+  load(url: string, kind?: 'hls' | 'native'): Promise<number>;
   readonly buffering: boolean;
   on(event: HlsMediaEvent, listener: () => void): () => void;
   tracks(): MediaTracks;
@@ -200,7 +202,7 @@ export function createHlsMedia(video: HTMLVideoElement, options: HlsMediaOptions
       if (!held) video.playbackRate = r;
     },
 
-    load(url) {
+    load(url, kind) {
       if (destroyed) return Promise.reject(new Error('播放器已释放'));
       const gen = ++generation;
       if (pending) pending = null;
@@ -211,7 +213,8 @@ export function createHlsMedia(video: HTMLVideoElement, options: HlsMediaOptions
       const opened = new Promise<number>((resolve, reject) => {
         pending = { generation: gen, resolve, reject };
       });
-      if (playsThroughHlsJs(url)) {
+      const viaHlsJs = kind === 'native' ? false : kind === 'hls' ? Hls.isSupported() : playsThroughHlsJs(url);
+      if (viaHlsJs) {
         const h = new Hls({ maxBufferLength: 50, maxMaxBufferLength: 13_107.2, renderTextTracksNatively: true, ...options.hlsConfig });
         hls = h;
         h.on(Hls.Events.ERROR, (_e, data) => {

@@ -28,3 +28,13 @@ export function createPlayerApi(base = '/api', fetchImpl?: typeof fetch): Player
     },
   };
 }
+
+/** Asks the host's caching proxy to fetch a stream ahead of the player; the answer only says it was accepted. */
+export async function precacheStream(streamUrl: string, mount = '/media', fetchImpl: typeof fetch = fetch): Promise<boolean> {
+  const res = await fetchImpl(`${mount}/precache`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ url: streamUrl }),
+  });
+  return res.ok;
+}

@@ -130,7 +130,7 @@ const episodesOf = (vodId: number, count: number, extra: Partial<Episode> = {}):
 
 const proxied = (url: string) => `/media/hls?url=${encodeURIComponent(url)}`;
 
-async function open(episodes: Episode[], stored: Record<string, PrefEntry> = {}, durations: (number | string)[] = []) {
+async function open(episodes: Episode[], stored: Record<string, PrefEntry> = {}, durations: (number | string)[] = [], initialIndex?: number) {
   const media = new FakeMedia();
   episodes.forEach((e, i) => media.streams.set(proxied(e.streamUrl), durations[i] ?? 60_000));
   const backend = new MemoryPrefs();
@@ -152,7 +152,7 @@ async function open(episodes: Episode[], stored: Record<string, PrefEntry> = {},
     reportStatus: async (r) => reports.push(r),
     close: () => closes++,
   });
-  controller.start();
+  controller.start(initialIndex);
   return { controller, media, backend, prefs, toasts, reports, precached, log, closes: () => closes };
 }
 
@@ -179,6 +179,15 @@ describe('opening the player', () => {
     await vi.advanceTimersByTimeAsync(LOAD_MS);
     expect(p.controller.getSnapshot()).toMatchObject({ loading: false, playing: true, durationMs: 60_000 });
     expect(p.precached).toEqual([`https://v.example/27/${index + 1}.m3u8`]);
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['an index the opener names', 3, 3],
+    ['an index outside the play list', 7, 2],
+  ])('with %s (%s) over a stored last episode starts at index %d', async (_name, initial, index) => {
+    const p = await open(episodesOf(27, 4), { lastEpisodeId: text('272') }, [], initial);
+    expect(p.controller.getSnapshot().currentIndex).toBe(index);
+    expect(p.media.loads).toEqual([proxied(`https://v.example/27/${index + 1}.m3u8`)]);
   });
 
   it.each<[string, number, number[]]>([

@@ -157,11 +157,19 @@ export class SeriesPlayerController {
     return this.snapshot;
   };
 
-  /** The prefs mirror is loaded before the screen opens, so the first load starts at once. */
-  start(): void {
+  /**
+   * The prefs mirror is loaded before the screen opens, so the first load starts at once: at `initialIndex` when the
+   * opener names one, else at the last finished episode.
+   */
+  start(initialIndex?: number): void {
     const { media } = this.deps;
     const events: MediaEvent[] = ['timeupdate', 'ended', 'error', 'play', 'pause'];
     this.unsubscribe = events.map((event) => media.on(event, () => this.onMediaChange(event)));
+    if (initialIndex !== undefined && Number.isInteger(initialIndex) && initialIndex >= 0 && initialIndex < this.episodes.length) {
+      this.currentIndex = initialIndex;
+      void this._loadEpisode(initialIndex);
+      return;
+    }
     this._loadLastWatchedEpisode();
   }
 
