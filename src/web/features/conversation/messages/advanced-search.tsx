@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChevronRightIcon, FilterIcon, GlobeIcon, SearchIcon, SpeedIcon, VerifiedIcon } from './message-icons.tsx';
+import { ChevronRightIcon, FilterIcon, GlobeIcon, SearchIcon, SpeedIcon, VerifiedIcon } from '../../../widgets/content-icons.tsx';
 import { type Overlay, OverlayDialog, useOverlay } from './overlay-dialog.tsx';
 
 const FEATURES: readonly { icon: ReactNode; text: string; color: string }[] = [

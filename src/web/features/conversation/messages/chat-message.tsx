@@ -5,10 +5,10 @@ import { openInAppBrowser } from '../../../app/open-url.ts';
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
 import { AdvancedSearchWidget } from './advanced-search.tsx';
 import { advancedSearchKeyword, type AssistantBlock, assistantBlocks, type ChipTarget } from './assistant-blocks.ts';
-import { BrokenImageIcon, PersonIcon, PhotoIcon } from './message-icons.tsx';
+import { BrokenImageIcon, PersonIcon, PhotoIcon } from '../../../widgets/content-icons.tsx';
 import { MovieKeywordsChip } from './movie-keywords-chip.tsx';
 import { MovieMessagePage } from './movie-message-page.tsx';
-import { NetworkImage } from './network-image.tsx';
+import { NetworkImage } from '../../../widgets/network-image.tsx';
 import { ResourceList } from './resource-list.tsx';
 import './messages.css';
 

@@ -1,3 +1,5 @@
+import { displayText, safeImageUrl } from '../../../widgets/display-text.ts';
+
 /** What one title card shows, taken from a vod record. */
 export interface MovieCardView {
   /** null when the record has no usable http(s) poster address: the card shows the broken-image view. */
@@ -13,27 +15,8 @@ export interface MovieCardView {
 
 export const UNKNOWN_TITLE = '未知标题';
 
-/** Sites send most values as strings but some as numbers; anything present is shown as text. */
-export function displayText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  if (v === undefined || v === null) return '';
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 const present = (v: unknown) => v !== undefined && v !== null;
 const nonEmpty = (v: unknown) => (present(v) && displayText(v) !== '' ? displayText(v) : null);
-
-/** Only http(s) addresses reach an <img>; anything else is treated as a failed load. */
-export function safeImageUrl(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const s = v.trim();
-  return /^https?:\/\/[^\s]+$/i.test(s) ? s : null;
-}
 
 export function movieCardView(record: Record<string, unknown>): MovieCardView {
   const name = record.vod_name;

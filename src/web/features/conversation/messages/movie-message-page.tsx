@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
 import { DetailSheetWithPlay } from '../../title/watch/detail-sheet-with-play.tsx';
-import { displayText, movieCardView } from './movie-card-view.ts';
-import { BrokenImageIcon, PhotoIcon, StarIcon } from './message-icons.tsx';
-import { NetworkImage } from './network-image.tsx';
+import { displayText } from '../../../widgets/display-text.ts';
+import { movieCardView } from './movie-card-view.ts';
+import { BrokenImageIcon, PhotoIcon, StarIcon } from '../../../widgets/content-icons.tsx';
+import { NetworkImage } from '../../../widgets/network-image.tsx';
 
 export interface MovieMessagePageProps {
   records: readonly Record<string, unknown>[];

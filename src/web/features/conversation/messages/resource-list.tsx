@@ -3,8 +3,8 @@ import { FormatUtils } from '../../../../core/format-utils.ts';
 import type { FileInfo, ResInfo } from '../../../../core/resource-response.ts';
 import { ExternalLinkDialog } from './external-link-dialog.tsx';
 import { highlightRuns, type TextRun, truncateRuns } from './highlight-runs.ts';
-import { ChevronDownIcon, CloudIcon, CloudOffIcon, DocumentIcon } from './message-icons.tsx';
-import { NetworkImage } from './network-image.tsx';
+import { ChevronDownIcon, CloudIcon, CloudOffIcon, DocumentIcon } from '../../../widgets/content-icons.tsx';
+import { NetworkImage } from '../../../widgets/network-image.tsx';
 import { useOverlay } from './overlay-dialog.tsx';
 
 const FILES_SHOWN = 3;

@@ -1,7 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
-import { AlertIcon } from './message-icons.tsx';
+import { AlertIcon } from '../../../widgets/content-icons.tsx';
 import {
   hostKeywordSource,
   type KeywordSource,

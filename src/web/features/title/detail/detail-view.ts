@@ -1,4 +1,4 @@
-import { displayText, safeImageUrl } from '../../conversation/messages/movie-card-view.ts';
+import { displayText, safeImageUrl } from '../../../widgets/display-text.ts';
 import type { VodRecord } from './vod-record.ts';
 
 export const UNKNOWN_TITLE = '未知标题';

@@ -18,8 +18,8 @@
 import { type JSX, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppServices } from '../../../app/app-services.tsx';
-import { BrokenImageIcon, PhotoIcon, StarIcon } from '../../conversation/messages/message-icons.tsx';
-import { NetworkImage } from '../../conversation/messages/network-image.tsx';
+import { BrokenImageIcon, PhotoIcon, StarIcon } from '../../../widgets/content-icons.tsx';
+import { NetworkImage } from '../../../widgets/network-image.tsx';
 import { AINarrationButton } from './ai-narration-button.tsx';
 import { canStart, CommentaryController } from './commentary-controller.ts';
 import { CommentaryMarkdownView } from './commentary-markdown-view.tsx';

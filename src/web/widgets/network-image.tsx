@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from 'react';
-import { safeImageUrl } from './movie-card-view.ts';
+import { safeImageUrl } from './display-text.ts';
+import './network-image.css';
 
 export interface NetworkImageProps {
   src: unknown;

@@ -1,4 +1,4 @@
-// Icons of the conversation entries, drawn for this app.
+// Icons of cards, images and entries, drawn for this app.
 type P = { size?: number | string; color?: string; className?: string };
 
 const svg = (size: number | string, className: string | undefined, children: React.ReactNode, fill = 'none') => (
