@@ -233,7 +233,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
           </BottomSheet>
           <DragSheet open={sheet === 'episodes'} onClose={() => setSheet(null)} label="剧集列表" testId="episode-list-sheet">
             <h3 className="sheet-heading">剧集列表</h3>
-            <ol className="episode-rows">
+            <ol className="ep-rows">
               {snap.episodes.map((e, i) => {
                 const current = i === snap.currentIndex;
                 const watched = snap.watched[i];
@@ -241,7 +241,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
                   <li key={e.episodeId}>
                     <button
                       type="button"
-                      className={`episode-row${current ? ' current' : ''}`}
+                      className={`ep-row${current ? ' current' : ''}`}
                       data-testid="episode-row"
                       aria-current={current}
                       onClick={() => {
@@ -249,10 +249,10 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
                         void controller._loadEpisode(i);
                       }}
                     >
-                      <span className={`episode-badge${watched && !current ? ' watched' : ''}`}>{i + 1}</span>
-                      <span className="episode-texts">
-                        <span className="episode-name">{e.showTitle}</span>
-                        <span className={`episode-state${watched ? ' done' : ''}`}>{watched ? '已看完' : '未看完'}</span>
+                      <span className={`ep-badge${watched && !current ? ' watched' : ''}`}>{i + 1}</span>
+                      <span className="ep-texts">
+                        <span className="ep-name">{e.showTitle}</span>
+                        <span className={`ep-state${watched ? ' done' : ''}`}>{watched ? '已看完' : '未看完'}</span>
                       </span>
                       {current && snap.playing && <PlayIcon size={dp(20)} color="#1677ff" />}
                     </button>
