@@ -1,0 +1,207 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hostFetch, launchBrowser, openHome, phonePage, type Stack, startStack } from './harness.ts';
+
+type Vod = Record<string, unknown>;
+
+// screenshots for a look at the screens by eye; not compared
+const SHOTS = process.env.PLAYER_SHOTS_DIR ?? path.join(import.meta.dirname, '..', 'test-results', 'players');
+
+// the app frame mounts placeholder pages until its routes take the player screens
+const mounted = readFileSync(path.join(import.meta.dirname, '..', 'src/web/app/zeruve-app.tsx'), 'utf8').includes('SeriesPlayerScreen');
+
+let browser: Browser;
+beforeAll(async () => {
+  if (!mounted) return;
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function channelRecord(stack: Stack, title: string): Promise<Vod> {
+  const res = await fetch(`${stack.sandbox.url}/sites/default/api.php/provide/vod/?ac=videolist&pg=1&wd=${encodeURIComponent(title)}`);
+  return ((await res.json()) as { list: Vod[] }).list[0]!;
+}
+
+/** Favourites → card → detail sheet → watch → the chosen player. */
+async function watchWith(page: Page, name: string, choice: '自带播放器' | '极速播放器') {
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByRole('menuitem', { name: '本地收藏' }).click();
+  await page.getByTestId('favorite-card').filter({ hasText: name }).click();
+  await page.getByTestId('detail-watch').click();
+  await page.getByRole('option', { name: choice }).click();
+}
+
+const currentTime = (page: Page, testId: string) => page.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.currentTime);
+
+describe.skipIf(!mounted)('players against the sandbox', () => {
+  let stack: Stack;
+  let api: Awaited<ReturnType<typeof hostFetch>>;
+  let series: Vod;
+  let context: BrowserContext;
+  let page: Page;
+
+  const seedFavorites = (records: Vod[]) =>
+    api('prefs/favorite_movies', { method: 'PUT', body: JSON.stringify({ type: 'stringList', value: records.map((r) => JSON.stringify(r)) }) });
+  const storedPrefs = async () => {
+    const { values } = (await (await api('prefs')).json()) as { values: Record<string, { value: unknown } | undefined> };
+    return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, v?.value]));
+  };
+  const reports = () =>
+    stack.sandbox.requests('backend:upload_videoplay_state').map((r) => JSON.parse(JSON.stringify(r.body)) as Record<string, unknown>);
+
+  beforeAll(async () => {
+    stack = await startStack();
+    api = await hostFetch(stack);
+    series = await channelRecord(stack, '庆余年');
+  });
+  afterAll(async () => stack?.close());
+  beforeEach(async () => {
+    stack.sandbox.clearFaults();
+    stack.sandbox.clearRequests();
+    for (const key of ['lastEpisodeId', 'favorite_movies']) await api(`prefs/${key}`, { method: 'DELETE' });
+    await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
+    await context?.close();
+    ({ context, page } = await phonePage(browser));
+  });
+
+  it('自带播放器: episode 1 from the start through hls.js; at its end episode 2 loads by itself and episode 1 is stored', async () => {
+    await seedFavorites([series]);
+    await openHome(page, stack);
+    // a slow first playlist, so the loading view stays long enough to be seen
+    stack.sandbox.setFault('media', { latencyMs: 1500, times: 1 });
+    await watchWith(page, '庆余年', '自带播放器');
+    const screen = page.getByTestId('series-player');
+    await screen.getByTestId('player-loading').getByText('视频正在预缓存，稍后即将流畅播放').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'series-loading.png') });
+
+    const heading = screen.getByTestId('series-card').getByRole('heading');
+    await expect.poll(() => heading.textContent(), { timeout: 15_000 }).toBe('庆余年 1');
+    await expect.poll(() => currentTime(page, 'series-video'), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    expect(await currentTime(page, 'series-video')).toBeLessThan(5);
+    expect(await screen.getByTestId('series-video').evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:'))).toBe(true);
+    await expect.poll(() => screen.getByTestId('duration-chip').textContent()).toBe('00:06');
+    expect(await screen.getByRole('button', { name: '上一集' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'series-playing.png') });
+
+    await expect.poll(() => heading.textContent(), { timeout: 20_000 }).toBe('庆余年 2');
+    // paused from here on, so that no further episode ends while the test looks around
+    const pause = async () => {
+      const toggle = page.getByTestId('play-toggle');
+      await expect.poll(() => toggle.getAttribute('aria-label'), { timeout: 10_000 }).toBe('暂停');
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-label')).toBe('播放');
+    };
+    await pause();
+    const id = `${String(series.vod_id)}0`;
+    const stored = await storedPrefs();
+    expect(stored[`episode${id}Watched`]).toBe(true);
+    expect(stored.lastEpisodeId).toBe(id);
+    expect(stored[`episode${id}Position`]).toBeGreaterThanOrEqual(5000);
+    expect(await screen.getByRole('button', { name: '上一集' }).isDisabled()).toBe(false);
+    await expect.poll(() => reports().length, { timeout: 5000 }).toBe(1);
+    expect(reports()[0]).toMatchObject({ title: '庆余年', status: '成功', playerType: 0 });
+
+    // reopening starts at the last finished episode, at its end, and so moves straight on to the next one
+    await page.goBack();
+    await screen.waitFor({ state: 'detached' });
+    await page.getByTestId('detail-watch').click();
+    await page.getByRole('option', { name: '自带播放器' }).click();
+    await expect.poll(() => heading.textContent(), { timeout: 15_000 }).toBe('庆余年 2');
+    await pause();
+    expect(await currentTime(page, 'series-video')).toBeLessThan(3);
+
+    // the sheets and the dialog, with episode 1 now watched
+    await screen.getByRole('button', { name: '剧集' }).click();
+    const list = page.getByTestId('episode-list-sheet');
+    await list.getByText('剧集列表').waitFor();
+    const rows = list.getByTestId('episode-row');
+    expect(await rows.nth(0).innerText()).toContain('已看完');
+    expect(await rows.nth(1).getAttribute('aria-current')).toBe('true');
+    expect(await rows.nth(2).innerText()).toContain('未看完');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'series-episodes.png') });
+    await rows.nth(3).click();
+    await expect.poll(() => heading.textContent(), { timeout: 15_000 }).toBe('庆余年 4');
+    await pause();
+
+    await screen.getByRole('button', { name: /播放速度/ }).click();
+    await page.getByTestId('speed-sheet').getByRole('button', { name: '1.25x' }).click();
+    await expect.poll(() => screen.getByRole('button', { name: /播放速度/ }).textContent()).toBe('1.25x');
+    expect(await screen.getByTestId('series-video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.25);
+
+    await screen.getByRole('button', { name: '视频信息' }).click();
+    const info = page.getByTestId('series-info');
+    expect((await info.innerText()).replace(/\s+/g, ' ')).toContain('已看完: 1 集');
+    expect(await info.innerText()).toContain('当前正在播放: 第4集');
+    await page.screenshot({ path: path.join(SHOTS, 'series-info.png') });
+    await info.getByRole('button', { name: '关闭' }).click();
+
+  });
+
+  it('自带播放器: a dead stream shows the failure toast and closes the player, reporting 失败 once', async () => {
+    const dead = { ...series, vod_name: '失效剧', vod_play_url: `第01集$${stack.sandbox.url}/media/gone/index.m3u8` };
+    await seedFavorites([dead]);
+    await openHome(page, stack);
+    await watchWith(page, '失效剧', '自带播放器');
+    await page.getByText('当前视频地址已失效,请换个播放源再试试').waitFor({ timeout: 15_000 });
+    await page.getByText('播放错误提示').waitFor();
+    await page.getByTestId('series-player').waitFor({ state: 'detached' });
+    await page.getByTestId('favorites-page').waitFor();
+    await expect.poll(() => reports().length).toBe(1);
+    expect(reports()[0]).toMatchObject({ title: '失效剧', status: '失败', playerType: 0 });
+    expect((await storedPrefs()).lastEpisodeId).toBeUndefined();
+  });
+
+  it('极速播放器: plays item 1, shows what comes next, and moves on 3 s after it ends', async () => {
+    await seedFavorites([series]);
+    await openHome(page, stack);
+    await watchWith(page, '庆余年', '极速播放器');
+    const screen = page.getByTestId('fast-player');
+    const line = screen.getByTestId('play-list-line');
+    await expect.poll(() => line.textContent()).toMatch(/^播放列表 1\/\d+$/);
+    const total = Number((await line.textContent())!.split('/')[1]);
+    expect(total).toBeGreaterThan(1);
+    await expect.poll(() => currentTime(page, 'fast-video'), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    await expect.poll(() => reports().length, { timeout: 5000 }).toBe(1);
+    expect(reports()[0]).toMatchObject({ status: '成功', playerType: 1, details: '{}' });
+
+    await screen.getByRole('button', { name: '播放列表' }).click();
+    await screen.getByTestId('fast-list').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'fast-playing.png') });
+
+    await screen.getByTestId('up-next').waitFor({ timeout: 15_000 });
+    const endedAt = Date.now();
+    await page.screenshot({ path: path.join(SHOTS, 'fast-up-next.png') });
+    await expect.poll(() => line.textContent(), { timeout: 10_000, interval: 100 }).toBe(`播放列表 2/${total}`);
+    expect(Date.now() - endedAt).toBeGreaterThan(2000);
+    expect(await screen.getByTestId('fast-row').nth(1).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => currentTime(page, 'fast-video'), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    expect(reports()).toHaveLength(1);
+
+    // a row of the panel switches at once and hides the panel
+    await screen.getByTestId('fast-row').nth(3).click();
+    await screen.getByTestId('fast-list').waitFor({ state: 'detached' });
+    await expect.poll(() => line.textContent()).toBe(`播放列表 4/${total}`);
+
+    await screen.getByRole('button', { name: '更多设置' }).click();
+    await screen.getByTestId('fast-menu').getByRole('menuitemradio', { name: '1.5x' }).click();
+    // the element runs at rate 0 while the start threshold holds it back
+    await expect.poll(() => screen.getByTestId('fast-video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+
+    // full screen leaves only the player
+    await screen.getByTestId('fast-stage').hover();
+    await screen.locator('media-fullscreen-button').click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName)).toBe('MEDIA-CONTROLLER');
+    await screen.getByTestId('fast-card').waitFor({ state: 'detached' });
+    expect(await screen.getByRole('heading', { name: '庆余年' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'fast-full-screen.png') });
+    await page.evaluate(() => document.exitFullscreen());
+    await screen.getByTestId('fast-card').waitFor();
+  });
+});
