@@ -204,4 +204,24 @@ describe.skipIf(!mounted)('players against the sandbox', () => {
     await page.evaluate(() => document.exitFullscreen());
     await screen.getByTestId('fast-card').waitFor();
   });
+
+  it('极速播放器: a stream that stalls shows 缓冲中...; without picture-in-picture a toast says so; the now-playing card names the item', async () => {
+    await context.addInitScript(() => Object.defineProperty(Document.prototype, 'pictureInPictureEnabled', { get: () => false }));
+    const stalling = { ...series, vod_name: '卡顿剧', vod_play_url: `第01集$${stack.sandbox.url}/media/stall/index.m3u8` };
+    await seedFavorites([stalling]);
+    await openHome(page, stack);
+    await watchWith(page, '卡顿剧', '极速播放器');
+    const screen = page.getByTestId('fast-player');
+    const box = screen.getByTestId('buffering');
+    await box.waitFor({ timeout: 15_000 });
+    expect(await box.innerText()).toBe('缓冲中...');
+    await page.screenshot({ path: path.join(SHOTS, 'fast-buffering.png') });
+    expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.metadata?.artist])).toEqual(['卡顿剧', '来自网络']);
+    // two seconds of media lie ahead, short of the 2.5 s the start needs
+    expect(await currentTime(page, 'fast-video')).toBe(0);
+    expect(reports()).toHaveLength(0);
+
+    await screen.getByRole('button', { name: '画中画' }).click();
+    await page.getByText('您的设备不支持画中画功能').waitFor();
+  });
 });

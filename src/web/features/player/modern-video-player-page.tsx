@@ -39,6 +39,8 @@ interface Binding {
 const noSubscribe = () => () => {};
 const noSnapshot = () => null;
 const dp = (n: number) => `calc(var(--dp) * ${n})`;
+// media-chrome fades its chrome while playing; state boxes stay
+const NO_AUTOHIDE = { noautohide: '' };
 const SKIP_S = 10;
 
 type OrientationLock = ScreenOrientation & { lock?(o: string): Promise<void> };
@@ -151,13 +153,13 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
           <MediaController ref={stageRef} className="fast-stage" autohide="5" data-testid="fast-stage">
             <video ref={videoRef} slot="media" playsInline preload="auto" data-testid="fast-video" />
             {snap?.buffering && !snap.error && (
-              <div slot="centered-chrome" className="buffering-box" role="status" data-testid="buffering">
+              <div slot="centered-chrome" className="buffering-box" role="status" {...NO_AUTOHIDE} data-testid="buffering">
                 <span className="spinner" aria-hidden="true" />
                 <span>缓冲中...</span>
               </div>
             )}
             {snap?.error != null && (
-              <div slot="centered-chrome" className="overlay-error" role="alert" data-testid="fast-error">
+              <div slot="centered-chrome" className="overlay-error" role="alert" {...NO_AUTOHIDE} data-testid="fast-error">
                 <ErrorIcon size={dp(36)} color="#ff6b6b" />
                 <strong>播放失败</strong>
                 <span>{snap.error}</span>
@@ -167,7 +169,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
               </div>
             )}
             {snap?.upNext && (
-              <div slot="top-chrome" className="up-next" {...{ noautohide: '' }} data-testid="up-next">
+              <div slot="top-chrome" className="up-next" {...NO_AUTOHIDE} data-testid="up-next">
                 即将播放：{snap.upNext.showTitle}
               </div>
             )}

@@ -57,6 +57,8 @@ interface Binding {
 const noSubscribe = () => () => {};
 const noSnapshot = () => null;
 const dp = (n: number) => `calc(var(--dp) * ${n})`;
+// media-chrome fades its chrome while playing; state boxes stay
+const NO_AUTOHIDE = { noautohide: '' };
 
 /** The built-in episode player, "自带播放器". */
 export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
@@ -174,7 +176,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
               <span>{snap?.current?.episodeNumber}</span>
             </div>
             {mediaError !== null && (
-              <div slot="centered-chrome" className="overlay-error" role="alert">
+              <div slot="centered-chrome" className="overlay-error" role="alert" {...NO_AUTOHIDE}>
                 <ErrorIcon size={dp(40)} color="#ff5b5b" />
                 <strong>视频加载失败</strong>
                 <span>{mediaError}</span>
