@@ -1,11 +1,19 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { Toaster } from 'sonner';
-import type { Episode, VideoItem } from '../../core/play-list.ts';
 import { FavoritesPage, FAVORITES_ROUTE } from '../features/favorites/favorites-page.tsx';
 import { ModernWebViewPage } from '../features/title/browser/modern-web-view-page.tsx';
-import { FastPlayerPlaceholder, SeriesPlayerPlaceholder } from '../features/title/watch/play-list-pages.tsx';
-import { FAST_PLAYER_ROUTE, SERIES_PLAYER_ROUTE, WEB_VIEW_ROUTE, type WebViewParams } from '../features/title/watch/play-routine.ts';
+import { ModernVideoPlayerPage } from '../features/player/modern-video-player-page.tsx';
+import { SeriesPlayerScreen } from '../features/player/series-player-screen.tsx';
+import { VideoPlayerScreen, type VideoPlayerScreenProps } from '../features/player/video-player-screen.tsx';
+import {
+  FAST_PLAYER_ROUTE,
+  type FastPlayerParams,
+  SERIES_PLAYER_ROUTE,
+  type SeriesPlayerParams,
+  WEB_VIEW_ROUTE,
+  type WebViewParams,
+} from '../features/title/watch/play-routine.ts';
 import { HomeScreen } from '../screens/home-screen.tsx';
 import { SplashScreen } from '../screens/splash-screen.tsx';
 import type { HostSession } from './boot.ts';
@@ -24,7 +32,11 @@ export interface AppContext {
 }
 
 /** A pushed page, given its params and a way to leave while it is the top page. */
-type PageRenderer = (params: Record<string, unknown>, leave: () => void, isTop: () => boolean) => ReactNode;
+type PageRenderer = (params: Record<string, unknown>, leave: () => void, isTop: () => boolean, navigator: Navigator) => ReactNode;
+
+/** The simple player of local files and addresses. */
+export const VIDEO_PLAYER_ROUTE = 'video-player';
+export type VideoPlayerParams = Pick<VideoPlayerScreenProps, 'source' | 'title'>;
 
 const PAGES: Record<string, PageRenderer> = {
   [WEB_VIEW_ROUTE]: (p, leave, isTop) => {
@@ -32,8 +44,22 @@ const PAGES: Record<string, PageRenderer> = {
     return <ModernWebViewPage url={url} title={title} onClose={leave} isTop={isTop} />;
   },
   [FAVORITES_ROUTE]: (_p, leave) => <FavoritesPage onClose={leave} />,
-  [SERIES_PLAYER_ROUTE]: (p, leave) => <SeriesPlayerPlaceholder playList={p.playList as Episode[]} onBack={leave} />,
-  [FAST_PLAYER_ROUTE]: (p, leave) => <FastPlayerPlaceholder items={p.items as VideoItem[]} onBack={leave} />,
+  [SERIES_PLAYER_ROUTE]: (p, leave, _isTop, navigator) => (
+    <SeriesPlayerScreen
+      episodes={(p as unknown as SeriesPlayerParams).playList}
+      onClose={leave}
+      // the fast player takes the episode player's place
+      openFastPlayer={(items, index) => navigator.replace({ name: FAST_PLAYER_ROUTE, params: { items, index } satisfies FastPlayerParams })}
+    />
+  ),
+  [FAST_PLAYER_ROUTE]: (p, leave) => {
+    const { items, index } = p as unknown as FastPlayerParams;
+    return <ModernVideoPlayerPage items={[...items]} initialIndex={index ?? 0} onClose={leave} />;
+  },
+  [VIDEO_PLAYER_ROUTE]: (p, leave) => {
+    const { source, title } = p as unknown as VideoPlayerParams;
+    return <VideoPlayerScreen source={source} title={title} onClose={leave} />;
+  },
 };
 
 const layerIds = new WeakMap<Route, number>();
@@ -90,7 +116,7 @@ export function ZeruveApp({ context }: { context: AppContext }) {
           };
           return (
             <PageLayer key={layerId(route)} name={route.name}>
-              {render(route.params ?? {}, leave, isTop)}
+              {render(route.params ?? {}, leave, isTop, navigator)}
             </PageLayer>
           );
         })}

@@ -25,6 +25,8 @@ export interface SeriesPlayerParams {
 }
 export interface FastPlayerParams {
   items: readonly VideoItem[];
+  /** Where to start; the first item when absent. */
+  index?: number;
 }
 export interface WebViewParams {
   url: string;
