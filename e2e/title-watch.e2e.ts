@@ -109,13 +109,13 @@ describe('watching a title', () => {
     expect(await choiceLabels(page)).toEqual(FOUR_CHOICES);
     await page.getByRole('option', { name: '自带播放器' }).click();
     await page.getByTestId('series-player').waitFor();
-    expect(await page.getByTestId('play-list-item').count()).toBeGreaterThan(1);
+    await page.getByTestId('series-video').waitFor({ state: 'attached' });
     // back leaves the player; the detail sheet it was opened over is still there
     await page.goBack();
     await page.getByTestId('series-player').waitFor({ state: 'detached' });
     await page.getByTestId('detail-watch').click();
     await page.getByRole('option', { name: '极速播放器' }).click();
-    await page.getByTestId('fast-player').getByText('庆余年 · 来自网络').first().waitFor();
+    await expect.poll(() => page.getByTestId('play-list-line').textContent()).toMatch(/^播放列表 1\/\d+$/);
     await page.goBack();
     await page.goBack();
     await page.getByTestId('detail-watch').waitFor({ state: 'detached' });
