@@ -224,4 +224,25 @@ describe.skipIf(!mounted)('players against the sandbox', () => {
     await screen.getByRole('button', { name: '画中画' }).click();
     await page.getByText('您的设备不支持画中画功能').waitFor();
   });
+
+  it('极速播放器: a master playlist offers its qualities in the menu; picking one fixes it', async () => {
+    const multi = { ...series, vod_name: '多码率', vod_play_url: `正片$${stack.sandbox.url}/media/master/master.m3u8` };
+    await seedFavorites([multi]);
+    await openHome(page, stack);
+    await watchWith(page, '多码率', '极速播放器');
+    const screen = page.getByTestId('fast-player');
+    await expect.poll(() => currentTime(page, 'fast-video'), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    await screen.getByTestId('fast-stage').hover();
+    await screen.getByRole('button', { name: '更多设置' }).click();
+    const quality = screen.getByRole('group', { name: '画质' });
+    expect(await quality.getByRole('menuitemradio').allInnerTexts()).toEqual(['自动', '180P', '270P']);
+    expect(await quality.getByRole('menuitemradio', { checked: true }).innerText()).toBe('自动');
+    expect(await screen.getByRole('group', { name: '音轨' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'fast-qualities.png') });
+    await quality.getByRole('menuitemradio', { name: '270P' }).click();
+    await screen.getByTestId('fast-menu').waitFor({ state: 'detached' });
+    await screen.getByRole('button', { name: '更多设置' }).click();
+    expect(await quality.getByRole('menuitemradio', { checked: true }).innerText()).toBe('270P');
+    await expect.poll(() => screen.getByTestId('fast-video').evaluate((v: HTMLVideoElement) => v.videoHeight), { timeout: 10_000 }).toBe(270);
+  });
 });

@@ -265,49 +265,51 @@ function OverflowMenu({ media, onPip }: { media: HlsMedia; onPip(): void }) {
         <MoreIcon size={dp(20)} color="#fff" />
       </button>
       {open && (
-        <div className="fast-menu" role="menu" data-testid="fast-menu" onClick={(e) => e.stopPropagation()}>
-          <MenuGroup label="播放速度">
-            {SPEED_OPTIONS.map((s) => (
-              <MenuChip
-                key={s}
-                label={speedLabel(s)}
-                on={s === rate}
-                onPick={() =>
-                  choose(() => {
-                    media.playbackRate = s;
-                    setRate(s);
-                  })
-                }
-              />
-            ))}
-          </MenuGroup>
-          {tracks.qualities.length > 1 && (
-            <MenuGroup label="画质">
-              <MenuChip label="自动" on={tracks.quality === -1} onPick={() => choose(() => media.setQuality(-1))} />
-              {tracks.qualities.map((q) => (
-                <MenuChip key={q.id} label={q.label} on={tracks.quality === q.id} onPick={() => choose(() => media.setQuality(q.id))} />
+        <div className="fast-menu-layer" {...NO_AUTOHIDE} onClick={() => setOpen(false)}>
+          <div className="fast-menu" role="menu" data-testid="fast-menu" onClick={(e) => e.stopPropagation()}>
+            <MenuGroup label="播放速度">
+              {SPEED_OPTIONS.map((s) => (
+                <MenuChip
+                  key={s}
+                  label={speedLabel(s)}
+                  on={s === rate}
+                  onPick={() =>
+                    choose(() => {
+                      media.playbackRate = s;
+                      setRate(s);
+                    })
+                  }
+                />
               ))}
             </MenuGroup>
-          )}
-          {tracks.audio.length > 1 && (
-            <MenuGroup label="音轨">
-              {tracks.audio.map((a) => (
-                <MenuChip key={a.id} label={a.label} on={tracks.audioTrack === a.id} onPick={() => choose(() => media.setAudioTrack(a.id))} />
-              ))}
-            </MenuGroup>
-          )}
-          {tracks.subtitles.length > 0 && (
-            <MenuGroup label="字幕">
-              <MenuChip label="关闭" on={tracks.subtitle === -1} onPick={() => choose(() => media.setSubtitle(-1))} />
-              {tracks.subtitles.map((t) => (
-                <MenuChip key={t.id} label={t.label} on={tracks.subtitle === t.id} onPick={() => choose(() => media.setSubtitle(t.id))} />
-              ))}
-            </MenuGroup>
-          )}
-          <button type="button" className="fast-menu-row" role="menuitem" onClick={() => choose(onPip)}>
-            <PipIcon size={dp(18)} color="#fff" />
-            画中画
-          </button>
+            {tracks.qualities.length > 1 && (
+              <MenuGroup label="画质">
+                <MenuChip label="自动" on={tracks.quality === -1} onPick={() => choose(() => media.setQuality(-1))} />
+                {tracks.qualities.map((q) => (
+                  <MenuChip key={q.id} label={q.label} on={tracks.quality === q.id} onPick={() => choose(() => media.setQuality(q.id))} />
+                ))}
+              </MenuGroup>
+            )}
+            {tracks.audio.length > 1 && (
+              <MenuGroup label="音轨">
+                {tracks.audio.map((a) => (
+                  <MenuChip key={a.id} label={a.label} on={tracks.audioTrack === a.id} onPick={() => choose(() => media.setAudioTrack(a.id))} />
+                ))}
+              </MenuGroup>
+            )}
+            {tracks.subtitles.length > 0 && (
+              <MenuGroup label="字幕">
+                <MenuChip label="关闭" on={tracks.subtitle === -1} onPick={() => choose(() => media.setSubtitle(-1))} />
+                {tracks.subtitles.map((t) => (
+                  <MenuChip key={t.id} label={t.label} on={tracks.subtitle === t.id} onPick={() => choose(() => media.setSubtitle(t.id))} />
+                ))}
+              </MenuGroup>
+            )}
+            <button type="button" className="fast-menu-row" role="menuitem" onClick={() => choose(onPip)}>
+              <PipIcon size={dp(18)} color="#fff" />
+              画中画
+            </button>
+          </div>
         </div>
       )}
     </>
