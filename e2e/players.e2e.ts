@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,12 +9,8 @@ type Vod = Record<string, unknown>;
 // screenshots for a look at the screens by eye; not compared
 const SHOTS = process.env.PLAYER_SHOTS_DIR ?? path.join(import.meta.dirname, '..', 'test-results', 'players');
 
-// the app frame mounts placeholder pages until its routes take the player screens
-const mounted = readFileSync(path.join(import.meta.dirname, '..', 'src/web/app/zeruve-app.tsx'), 'utf8').includes('SeriesPlayerScreen');
-
 let browser: Browser;
 beforeAll(async () => {
-  if (!mounted) return;
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -38,7 +34,7 @@ async function watchWith(page: Page, name: string, choice: '自带播放器' | '
 
 const currentTime = (page: Page, testId: string) => page.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.currentTime);
 
-describe.skipIf(!mounted)('players against the sandbox', () => {
+describe('players against the sandbox', () => {
   let stack: Stack;
   let api: Awaited<ReturnType<typeof hostFetch>>;
   let series: Vod;
