@@ -68,6 +68,8 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
   const [binding, setBinding] = useState<Binding | null>(null);
+  // the fast player replaces this screen itself, so leaving for it must not also pop the route
+  const switchingRef = useRef(false);
   const [aspect, setAspect] = useState(16 / 9);
   const [mediaError, setMediaError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<'speed' | 'episodes' | null>(null);
@@ -77,7 +79,6 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
     const video = videoRef.current!;
     const media = createHlsMedia(video, { log });
     const api = createPlayerApi();
-    let switching = false;
     const controller = new SeriesPlayerController({
       episodes: propsRef.current.episodes,
       media,
@@ -88,17 +89,12 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
       precache: (url) => precacheStream(url),
       reportStatus: (r) => api.reportStatus(r),
       close: () => {
-        if (!switching) propsRef.current.onClose();
+        if (!switchingRef.current) propsRef.current.onClose();
       },
       openCast: (url) => propsRef.current.openCast?.(url),
       openDownload: (t) => propsRef.current.openDownload?.(t),
       openFastPlayer: (items) => propsRef.current.openFastPlayer(items, 0),
     });
-    const switchToFast = controller.switchToFastPlayer.bind(controller);
-    controller.switchToFastPlayer = () => {
-      switching = true;
-      switchToFast();
-    };
     const offs = [
       media.on('error', () => setMediaError(media.error)),
       controller.subscribe(() => {
@@ -206,7 +202,12 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
         {snap && controller && <SeriesCard snap={snap} controller={controller} onSheet={setSheet} onDownload={download} />}
         {controller && (
           <div className="fast-switch-wrap">
-            <FastPlayerSwitchButton onTap={() => controller.switchToFastPlayer()} />
+            <FastPlayerSwitchButton
+              onTap={() => {
+                switchingRef.current = true;
+                controller.switchToFastPlayer();
+              }}
+            />
           </div>
         )}
       </div>
