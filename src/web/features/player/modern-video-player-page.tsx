@@ -20,7 +20,7 @@ import { createHlsMedia, type HlsMedia, type MediaTracks } from './hls-media.ts'
 import { createPlayerApi } from './player-api.ts';
 import { BrokenImageIcon, CheckIcon, ErrorIcon, MoreIcon, PipIcon, PlayCircleIcon, PlayIcon, PlaylistIcon } from './player-icons.tsx';
 import { PlayerBar } from './player-widgets.tsx';
-import { toPlayableUrl } from './playable-url.ts';
+import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import { SPEED_OPTIONS, speedLabel } from './series-player-controller.ts';
 import './player.css';
 
@@ -80,7 +80,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
       media,
       toast,
       log,
-      toPlayableUrl,
+      toPlayableUrl: (url: string) => proxiedStreamUrl(url),
       reportStatus: (r) => api.reportStatus(r),
       pip: {
         supported: () => document.pictureInPictureEnabled && typeof video.requestPictureInPicture === 'function' && !video.disablePictureInPicture,

@@ -25,7 +25,7 @@ import {
   TimerIcon,
 } from './player-icons.tsx';
 import { AnimatedEllipsis, BottomSheet, DarkDialog, DragSheet, FastPlayerSwitchButton, PlayerBar } from './player-widgets.tsx';
-import { toPlayableUrl } from './playable-url.ts';
+import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import {
   type DownloadTarget,
   PLAYER_TITLE,
@@ -85,7 +85,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
       prefs,
       toast,
       log,
-      toPlayableUrl,
+      toPlayableUrl: (url: string) => proxiedStreamUrl(url),
       precache: (url) => precacheStream(url),
       reportStatus: (r) => api.reportStatus(r),
       close: () => {

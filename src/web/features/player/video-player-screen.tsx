@@ -4,7 +4,7 @@ import { bufferedAhead } from './buffer-gate.ts';
 import { createHlsMedia } from './hls-media.ts';
 import { BackIcon, ErrorIcon, PauseIcon, PlayIcon } from './player-icons.tsx';
 import { PlayerBar } from './player-widgets.tsx';
-import { toPlayableUrl } from './playable-url.ts';
+import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import { LOADING_TEXT, SimplePlayerController, type VideoSource } from './simple-player-controller.ts';
 import './player.css';
 
@@ -34,7 +34,7 @@ export function VideoPlayerScreen({ source, title, onClose }: VideoPlayerScreenP
     const c = new SimplePlayerController({
       source: sourceRef.current,
       media,
-      toPlayableUrl,
+      toPlayableUrl: (url: string) => proxiedStreamUrl(url),
       objectUrl: (blob) => {
         const u = URL.createObjectURL(blob);
         objectUrls.push(u);

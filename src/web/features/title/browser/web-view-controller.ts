@@ -1,3 +1,4 @@
+import { proxiedStreamUrl } from '../../../../core/media-url.ts';
 import { realTimers, type Timers } from '../../../controllers/timers.ts';
 import type { DebugLog } from '../../../debug-log.ts';
 import type { ShowToast } from '../../../widgets/toast.ts';
@@ -110,7 +111,6 @@ export class WebViewController {
 }
 
 const STREAM_PATH = /\.(m3u8|mp4|m4v|mov|webm)$/i;
-const PROGRESSIVE_PATH = /\.(mp4|m4v|mov|webm)$/i;
 
 /** A stream address plays in a plain page video, through the host's media proxy (the page allows only its own media). */
 export function streamSource(url: string): string | null {
@@ -122,9 +122,7 @@ export function streamSource(url: string): string | null {
   } catch {
     return null;
   }
-  if (!STREAM_PATH.test(path)) return null;
-  const route = PROGRESSIVE_PATH.test(path) ? 'seg' : 'hls';
-  return `/media/${route}?url=${encodeURIComponent(url)}`;
+  return STREAM_PATH.test(path) ? proxiedStreamUrl(url) : null;
 }
 
 /**
