@@ -122,6 +122,20 @@ describe('players against the sandbox', () => {
     expect(await rows.nth(2).innerText()).toContain('未看完');
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, 'series-episodes.png') });
+    // the sheet opens at 0.6 of the height, rests at 0.8 when dragged up, and back at 0.6 when dragged down
+    expect(await list.getAttribute('data-snap')).toBe('0.60');
+    const dragBy = async (dy: number) => {
+      const grip = (await list.locator('.sheet-drag-zone').boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2 + (dy * i) / 10);
+      await page.waitForTimeout(120);
+      await page.mouse.up();
+    };
+    await dragBy(-0.17 * 690);
+    await expect.poll(() => list.getAttribute('data-snap')).toBe('0.80');
+    await dragBy(0.15 * 690);
+    await expect.poll(() => list.getAttribute('data-snap')).toBe('0.60');
     await rows.nth(3).click();
     await expect.poll(() => heading.textContent(), { timeout: 15_000 }).toBe('庆余年 4');
     await pause();
