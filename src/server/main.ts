@@ -114,7 +114,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
         server.close(() => r());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
-      await Promise.allSettled([ai.close(), search.close(), keywords.close()]);
+      await Promise.allSettled([ai.close(), search.close(), keywords.close(), proxy.close()]);
       await sandbox?.close();
       db.close();
     },
