@@ -1,11 +1,8 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { Toaster } from 'sonner';
-import { FavoritesPage, FAVORITES_ROUTE } from '../features/favorites/favorites-page.tsx';
-import { ModernWebViewPage } from '../features/title/browser/modern-web-view-page.tsx';
-import { ModernVideoPlayerPage } from '../features/player/modern-video-player-page.tsx';
-import { SeriesPlayerScreen } from '../features/player/series-player-screen.tsx';
-import { VideoPlayerScreen, type VideoPlayerScreenProps } from '../features/player/video-player-screen.tsx';
+import { FAVORITES_ROUTE } from '../features/favorites/favorites-route.ts';
+import type { VideoPlayerScreenProps } from '../features/player/video-player-screen.tsx';
 import {
   FAST_PLAYER_ROUTE,
   type FastPlayerParams,
@@ -25,6 +22,17 @@ import { type AppServices, AppServicesProvider } from './app-services.tsx';
 import { registerInAppBrowser } from './open-url.ts';
 
 export const APP_TITLE = '🎬RiruzudAR';
+
+// pushed pages load when first opened, keeping the first load to the conversation
+const FavoritesPage = lazy(() => import('../features/favorites/favorites-page.tsx').then((m) => ({ default: m.FavoritesPage })));
+const ModernWebViewPage = lazy(() =>
+  import('../features/title/browser/modern-web-view-page.tsx').then((m) => ({ default: m.ModernWebViewPage })),
+);
+const SeriesPlayerScreen = lazy(() => import('../features/player/series-player-screen.tsx').then((m) => ({ default: m.SeriesPlayerScreen })));
+const ModernVideoPlayerPage = lazy(() =>
+  import('../features/player/modern-video-player-page.tsx').then((m) => ({ default: m.ModernVideoPlayerPage })),
+);
+const VideoPlayerScreen = lazy(() => import('../features/player/video-player-screen.tsx').then((m) => ({ default: m.VideoPlayerScreen })));
 
 export interface AppContext {
   session: HostSession;
@@ -143,5 +151,5 @@ function PageLayer({ name, children }: { name: string; children: ReactNode }) {
     host.animate([{ transform: 'translateX(100%)' }, { transform: 'none' }], { duration: 260, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
     return () => host.remove();
   }, [host]);
-  return createPortal(children, host);
+  return createPortal(<Suspense fallback={null}>{children}</Suspense>, host);
 }

@@ -17,7 +17,7 @@ import { ChatMessage } from '../features/conversation/messages/chat-message.tsx'
 import { CalmSearchIndicator, MakePlanLoading } from '../features/conversation/messages/loading-indicators.tsx';
 import { SuggestionKeywords } from '../features/conversation/messages/suggestion-keywords.tsx';
 import '../features/conversation/home.css';
-import { FAVORITES_ROUTE } from '../features/favorites/favorites-page.tsx';
+import { FAVORITES_ROUTE } from '../features/favorites/favorites-route.ts';
 import { IOSStyleClearButton } from '../features/favorites/home-menu.tsx';
 import { PrefsMirror } from '../prefs-mirror.ts';
 import { ImageIcon, MenuIcon, SendIcon } from '../widgets/icons.tsx';

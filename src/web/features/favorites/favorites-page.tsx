@@ -7,8 +7,6 @@ import { usePlayRoutine } from '../title/watch/use-play-routine.ts';
 import { clearFavorites, favoriteCardView, loadFavorites, type VodRecord } from './favorites-list.ts';
 import './favorites.css';
 
-export const FAVORITES_ROUTE = 'favorites';
-
 type Load = { state: 'pending' } | { state: 'done'; records: VodRecord[] };
 
 /** "我的收藏": the titles marked with the heart, each opening the detail sheet with this page's own play routine. */

@@ -1,10 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
-import { DetailSheetWithPlay } from '../../title/watch/detail-sheet-with-play.tsx';
 import { displayText } from '../../../widgets/display-text.ts';
 import { movieCardView } from './movie-card-view.ts';
 import { BrokenImageIcon, PhotoIcon, StarIcon } from '../../../widgets/content-icons.tsx';
 import { NetworkImage } from '../../../widgets/network-image.tsx';
+
+// the sheet (Markdown, streaming) loads with the first card tap, not with the conversation
+const DetailSheetWithPlay = lazy(() =>
+  import('../../title/watch/detail-sheet-with-play.tsx').then((m) => ({ default: m.DetailSheetWithPlay })),
+);
 
 export interface MovieMessagePageProps {
   records: readonly Record<string, unknown>[];
@@ -39,7 +43,11 @@ export function MovieMessagePage({ records, sourceLabel, onShowDetails, log = co
           <MovieCard key={i} record={r} onTap={() => showDetails(r)} />
         ))}
       </div>
-      {detail && <DetailSheetWithPlay record={detail} form="three" pageShown={pageShown} onClose={() => setDetail(null)} />}
+      {detail && (
+        <Suspense fallback={null}>
+          <DetailSheetWithPlay record={detail} form="three" pageShown={pageShown} onClose={() => setDetail(null)} />
+        </Suspense>
+      )}
     </section>
   );
 }
