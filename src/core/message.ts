@@ -140,3 +140,10 @@ function describe(v: unknown): string {
   }
   return typeof v === 'object' ? 'an object' : typeof v;
 }
+
+const NEVER_STORED = ['types', 'prefers', 'recs', 'img'] as const;
+
+/** Entries of the first-run guide and picture entries never reach the box: holding the key at all is enough. */
+export function shouldStore(map: MessageMap): boolean {
+  return !NEVER_STORED.some((key) => Object.hasOwn(map, key));
+}

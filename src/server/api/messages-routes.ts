@@ -1,9 +1,9 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import type { Message, MessageMap } from '../../core/message.ts';
+import { type Message, type MessageMap, shouldStore } from '../../core/message.ts';
 import type { DebugLog } from '../debug-log.ts';
 import type { Box } from '../store/box-store.ts';
-import { clearMessages, loadMessages, saveMessage, shouldStore } from '../store/messages.ts';
+import { clearMessages, loadMessages, saveMessage } from '../store/messages.ts';
 import { jsonError } from './errors.ts';
 import { jsonBody } from './validate.ts';
 

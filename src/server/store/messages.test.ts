@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Message, type MessageMap } from '../../core/message.ts';
+import { Message, type MessageMap, shouldStore } from '../../core/message.ts';
 import { memoryDebugLog } from '../debug-log.ts';
 import { BoxStore, type Box } from './box-store.ts';
 import { openDatabase, type Database } from './database.ts';
 import { MessageAdapter } from './message-adapter.ts';
-import { MESSAGES_BOX, clearMessages, loadMessages, saveMessage, shouldStore } from './messages.ts';
+import { MESSAGES_BOX, clearMessages, loadMessages, saveMessage } from './messages.ts';
 
 let dir: string;
 let db: Database;

@@ -7,13 +7,6 @@ export const MESSAGES_BOX = 'messagesBox';
 /** The box keeps this many records: one more than this and the oldest goes before the next add. */
 const KEEP_BEFORE_ADD = 6;
 
-const NEVER_STORED = ['types', 'prefers', 'recs', 'img'] as const;
-
-/** Entries of the first-run guide and picture entries never reach the box: holding the key at all is enough. */
-export function shouldStore(map: MessageMap): boolean {
-  return !NEVER_STORED.some((key) => Object.hasOwn(map, key));
-}
-
 /**
  * Stores one entry, trimming the box to the seven newest. The front deletion is started, not awaited, ahead of the
  * add, and both run in that order. A map with a wrong-typed kept key rejects with a TypeError and stores nothing;

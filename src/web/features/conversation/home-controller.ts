@@ -1,4 +1,4 @@
-import type { JsonObject, MessageMap } from '../../../core/message.ts';
+import { type JsonObject, type MessageMap, shouldStore } from '../../../core/message.ts';
 import { hasResult } from '../../../core/title-search-result.ts';
 import { defaultHomeConfig, type HomeConfig, loadConfig, type SiteDefaults, type SystemConfig } from '../../controllers/config-loader.ts';
 import { realTimers, type Timers } from '../../controllers/timers.ts';
@@ -85,8 +85,6 @@ const EMPTY_RESULT: TitleSearchResult = {
   backFive: null,
   source: [],
 };
-
-const NEVER_STORED = ['types', 'prefers', 'recs', 'img'];
 
 type State = Omit<HomeSnapshot, 'blocker' | 'config'>;
 
@@ -264,7 +262,7 @@ export class HomeController implements GuideHost {
     const entry: ConversationEntry = { id: this.nextId++, message: map, shownAt: this.now() };
     this.set({ entries: [...this.state.entries, entry] });
     this.scrollPreCheck();
-    if (isSave && !NEVER_STORED.some((k) => Object.hasOwn(map, k))) this._saveMessages(map);
+    if (isSave && shouldStore(map)) this._saveMessages(map);
     if (isLog) {
       this.deps.api.logMessage(map).catch((e: unknown) => this.deps.log(`Network Error: ${errorText(e)}`));
     }
