@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+const PRODUCTION_MARK = '.production-build';
 
 const WEB_INPUTS = ['src/web', 'src/core', 'vite.config.ts', 'package-lock.json'];
 
@@ -19,7 +21,8 @@ function newestMtime(p: string): number {
 /** True when dist/ is missing or older than any input of the SPA. */
 export function spaBuildIsStale(root: string): boolean {
   const index = path.join(root, 'dist', 'index.html');
-  if (!existsSync(index)) return true;
+  // a development build (npm run dev) is never taken for a production one
+  if (!existsSync(index) || !existsSync(path.join(root, 'dist', PRODUCTION_MARK))) return true;
   const built = statSync(index).mtimeMs;
   return WEB_INPUTS.some((p) => newestMtime(path.join(root, p)) > built);
 }
@@ -33,4 +36,5 @@ export function buildSpa(root: string): void {
     env: { ...process.env, NODE_ENV: 'production' },
   });
   if (r.status !== 0) throw new Error('vite build failed');
+  writeFileSync(path.join(root, 'dist', PRODUCTION_MARK), new Date().toISOString());
 }
