@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hostFetch, launchBrowser, openHome, phonePage, send, type Stack, startStack } from './harness.ts';
+import { hostFetch, launchBrowser, openHome, phonePage, resetConversation, send, type Stack, startStack } from './harness.ts';
 
 const AGGREGATE_LINE = 'AI 正在聚合全网资源，请稍候…';
 const NO_RESULT = '没有搜索到相关资源,请缩短关键词再试试';
@@ -35,11 +35,7 @@ describe('the conversation', () => {
     api = await hostFetch(stack);
   });
   afterAll(async () => stack?.close());
-  beforeEach(async () => {
-    stack.sandbox.clearFaults();
-    await api('messages', { method: 'DELETE' });
-    await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
-  });
+  beforeEach(() => resetConversation(stack, api));
 
   it('a typed title: the loading item, then Douban, resources, the advanced prompt and the channel strips', async () => {
     const { context, page } = await phonePage(browser);

@@ -102,3 +102,11 @@ export async function send(page: Page, text: string) {
   await page.getByPlaceholder('想搜索点什么资源？').fill(text);
   await page.getByRole('button', { name: '发送' }).click();
 }
+
+/** A clean conversation between journeys: no faults or recorded requests, no stored entries, the guide done. */
+export async function resetConversation(stack: Stack, api: Awaited<ReturnType<typeof hostFetch>>) {
+  stack.sandbox.clearFaults();
+  stack.sandbox.clearRequests();
+  await api('messages', { method: 'DELETE' });
+  await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
+}

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hostFetch, launchBrowser, openHome, phonePage, send, type Stack, startStack } from './harness.ts';
+import { hostFetch, launchBrowser, openHome, phonePage, resetConversation, send, type Stack, startStack } from './harness.ts';
 
 // The widgets' own rules, in the real app against the sandbox; the conversation flow itself is conversation.e2e.ts.
 
@@ -28,12 +28,7 @@ describe('conversation widgets', () => {
     api = await hostFetch(stack);
   });
   afterAll(async () => stack?.close());
-  beforeEach(async () => {
-    stack.sandbox.clearFaults();
-    stack.sandbox.clearRequests();
-    await api('messages', { method: 'DELETE' });
-    await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
-  });
+  beforeEach(() => resetConversation(stack, api));
 
   it('a full result: blocks in order, resource expansion, the external-link dialog and the advanced search', async () => {
     const { context, page } = await phonePage(browser);

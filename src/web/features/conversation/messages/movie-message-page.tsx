@@ -2,8 +2,9 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
 import { displayText } from '../../../widgets/display-text.ts';
 import { movieCardView } from './movie-card-view.ts';
-import { BrokenImageIcon, PhotoIcon, StarIcon } from '../../../widgets/content-icons.tsx';
+import { BrokenImageIcon, PhotoIcon } from '../../../widgets/content-icons.tsx';
 import { NetworkImage } from '../../../widgets/network-image.tsx';
+import { ScoreBadge } from '../../../widgets/score-badge.tsx';
 
 // the sheet (Markdown, streaming) loads with the first card tap, not with the conversation
 const DetailSheetWithPlay = lazy(() =>
@@ -78,10 +79,7 @@ function MovieCard({ record, onTap }: { record: Record<string, unknown>; onTap()
           error={<BrokenImageIcon size="calc(var(--dp) * 40)" />}
         />
         {v.score !== null && (
-          <span className="movie-score" data-testid="movie-score">
-            <StarIcon size="calc(var(--dp) * 14)" />
-            <span>{v.score}</span>
-          </span>
+          <ScoreBadge score={v.score} testId="movie-score" />
         )}
       </div>
       <div className="movie-body">

@@ -20,6 +20,7 @@ import { createPortal } from 'react-dom';
 import { useAppServices } from '../../../app/app-services.tsx';
 import { BrokenImageIcon, PhotoIcon, StarIcon } from '../../../widgets/content-icons.tsx';
 import { NetworkImage } from '../../../widgets/network-image.tsx';
+import { ScoreBadge } from '../../../widgets/score-badge.tsx';
 import { AINarrationButton } from './ai-narration-button.tsx';
 import { canStart, CommentaryController } from './commentary-controller.ts';
 import { CommentaryMarkdownView } from './commentary-markdown-view.tsx';
@@ -122,10 +123,7 @@ export function MovieDetailSheet({ record, onPlay, onClose }: MovieDetailSheetPr
                 error={<BrokenImageIcon size="calc(var(--dp) * 64)" />}
               />
               {view.badge !== null && (
-                <span className="detail-badge" data-testid="detail-badge">
-                  <StarIcon size="calc(var(--dp) * 14)" />
-                  <span>{view.badge}</span>
-                </span>
+                <ScoreBadge score={view.badge} testId="detail-badge" />
               )}
               <button
                 type="button"
