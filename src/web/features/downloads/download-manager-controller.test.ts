@@ -1,0 +1,242 @@
+import { describe, expect, it } from 'vitest';
+import { DownloadStatus } from '../../../core/download-task.ts';
+import type { VideoSource } from '../player/simple-player-controller.ts';
+import { checkVideoUrl, DownloadManagerController, type DownloadPageInputs, withScheme } from './download-manager-controller.ts';
+import type { DownloadManagerApi, TaskSnapshot } from './downloads-api.ts';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** The manager's side as the page sees it: commands recorded, events pushed by the test. */
+function managerTwin(opts: { refuse?: boolean } = {}) {
+  const calls: string[] = [];
+  let push: ((t: TaskSnapshot) => void) | null = null;
+  let seq = 0;
+  let releaseExecute: (() => void) | null = null;
+  const api: DownloadManagerApi = {
+    init: async () => void calls.push('init'),
+    createTask: async (url, priority) => {
+      calls.push(`create ${url} ${priority}`);
+      return snapshot({ id: `t${++seq}`, url, state: 'idle' });
+    },
+    execute: (id) => {
+      calls.push(`execute ${id}`);
+      if (opts.refuse) return Promise.reject(new Error('Only http and https addresses can be downloaded.'));
+      return new Promise<void>((r) => (releaseExecute = r));
+    },
+    pause: async (id) => void calls.push(`pause ${id}`),
+    resume: async (id) => void calls.push(`resume ${id}`),
+    cancel: async (id) => void calls.push(`cancel ${id}`),
+    pauseAll: async () => void calls.push('pauseAll'),
+    subscribe: (fn) => {
+      push = fn;
+      return () => (push = null);
+    },
+  };
+  return {
+    api,
+    calls,
+    emit: (t: Partial<TaskSnapshot> & { id: string }) => push?.(snapshot(t)),
+    accept: () => releaseExecute?.(),
+    get subscribed() {
+      return push !== null;
+    },
+  };
+}
+
+const snapshot = (t: Partial<TaskSnapshot> & { id: string }): TaskSnapshot => ({
+  url: `https://v.example/${t.id}.mp4`,
+  state: 'downloading',
+  progress: 0,
+  downloadedBytes: 0,
+  totalBytes: 0,
+  filePath: null,
+  createdAt: Date.UTC(2026, 11, 1),
+  ...t,
+});
+
+function page(inputs: DownloadPageInputs = {}, opts: { refuse?: boolean } = {}) {
+  const twin = managerTwin(opts);
+  const logs: string[] = [];
+  const toasts: string[] = [];
+  const played: [VideoSource, string][] = [];
+  const c = new DownloadManagerController(inputs, {
+    api: twin.api,
+    log: (...a: unknown[]) => logs.push(a.join(' ')),
+    toast: (_k, title, text) => toasts.push(`${title}|${text}`),
+    openPlayer: (s, t) => played.push([s, t]),
+    afterFrame: (fn) => setTimeout(fn, 0),
+    now: () => Date.UTC(2026, 11, 2),
+  });
+  c.start();
+  return { c, twin, logs, toasts, played, statuses: () => c.getSnapshot().tasks.map((t) => `${t.id}:${t.status}`) };
+}
+
+describe('the download page, opened for one episode', () => {
+  it('adds the download once the manager is ready, shows it alone, and starts it when the manager accepts', async () => {
+    const p = page({ cover: 'https://img.example/p.jpg', title: '庆余年', url: 'https://v.example/ep1.m3u8' });
+    expect(p.c.getSnapshot().single).toBeNull();
+    await flush();
+    expect(p.twin.subscribed).toBe(true);
+    // the manager already reports the new task, and an older one of its own
+    p.twin.emit({ id: 't1', state: 'idle', url: 'https://v.example/ep1.m3u8' });
+    p.twin.emit({ id: 'old', state: 'completed', progress: 1, filePath: '/files/old/video.mp4' });
+    expect(p.twin.calls).toEqual(['init', 'create https://v.example/ep1.m3u8 2', 'execute t1']);
+    // the manager's own word wins over the page's
+    expect(p.statuses()).toEqual(['t1:NOT_STARTED', 'old:COMPLETED']);
+    expect(p.toasts).toEqual(['下载开始提示|加入到下载队伍,即将开始下载...']);
+    expect(p.logs).toContain('添加task');
+    expect(p.logs).toContain('下载进度:https://v.example/old.mp4, 1, 0, 0');
+
+    const single = p.c.getSnapshot().single!;
+    expect([single.id, single.title, single.cover]).toEqual(['t1', '庆余年', 'https://img.example/p.jpg']);
+    p.twin.accept();
+    await flush();
+    expect(p.c.getSnapshot().single!.status).toBe(DownloadStatus.DOWNLOADING);
+    expect(p.c.getSnapshot().single!.startTime).toEqual(new Date(Date.UTC(2026, 11, 2)));
+
+    p.twin.emit({ id: 't1', state: 'downloading', progress: 0.5, downloadedBytes: 50, totalBytes: 100 });
+    p.twin.emit({ id: 't1', state: 'completed', progress: 1, downloadedBytes: 100, totalBytes: 100, filePath: '/files/t1/index.m3u8' });
+    const done = p.c.getSnapshot().single!;
+    expect([done.status, done.progress, done.localPath, done.title, p.c.getSnapshot().tasks.length]).toEqual([
+      DownloadStatus.COMPLETED, 1, '/files/t1/index.m3u8', '庆余年', 2,
+    ]);
+  });
+
+  it('a task that finishes before the manager answers stays finished', async () => {
+    const p = page({ title: '短片', url: 'https://v.example/a.mp4' });
+    await flush();
+    await flush();
+    p.twin.emit({ id: 't1', state: 'completed', progress: 1, filePath: '/files/t1/video.mp4' });
+    p.twin.accept();
+    await flush();
+    expect(p.statuses()).toEqual(['t1:COMPLETED']);
+  });
+
+  it('a refused address becomes a failed record and a log line, nothing else', async () => {
+    const p = page({ url: 'ftp://v.example/a.mp4' }, { refuse: true });
+    await flush();
+    await flush();
+    expect(p.statuses()).toEqual(['t1:FAILED']);
+    expect(p.logs.some((l) => l.startsWith('下载失败: ') && l.includes('Only http'))).toBe(true);
+  });
+
+  it('deleting the only record leaves the list view empty with the pause-all button', async () => {
+    const p = page({ url: 'https://v.example/a.mp4' });
+    await flush();
+    await flush();
+    p.c.delete('t1');
+    expect(p.c.getSnapshot().single).toBeNull();
+    expect(p.c.getSnapshot().tasks).toEqual([]);
+    expect(p.c.allDownloading).toBe(true);
+    await flush();
+    expect(p.twin.calls.at(-1)).toBe('cancel t1');
+  });
+});
+
+describe('the download list', () => {
+  async function listOf(states: TaskSnapshot['state'][]) {
+    const p = page();
+    await flush();
+    states.forEach((state, i) => p.twin.emit({ id: `k${i}`, state }));
+    return p;
+  }
+
+  it('a second event for a task replaces its record; commands on unknown ids change nothing', async () => {
+    const p = await listOf(['downloading']);
+    p.twin.emit({ id: 'k0', state: 'paused', progress: 0.3 });
+    expect(p.statuses()).toEqual(['k0:PAUSED']);
+    p.c.pause('nope');
+    p.c.resume('nope');
+    expect(p.statuses()).toEqual(['k0:PAUSED']);
+    expect(p.twin.calls).toEqual(['init']);
+  });
+
+  it('全部开始 resumes only paused, waiting and failed records; 全部暂停 pauses every one', async () => {
+    const p = await listOf(['paused', 'failed', 'completed', 'cancelled', 'downloading']);
+    expect(p.c.allDownloading).toBe(false);
+    p.c.startOrPauseAll();
+    await flush();
+    expect(p.twin.calls.filter((c) => c.startsWith('resume'))).toEqual(['resume k0', 'resume k1']);
+    expect(p.statuses()).toEqual(['k0:DOWNLOADING', 'k1:DOWNLOADING', 'k2:COMPLETED', 'k3:CANCELLED', 'k4:DOWNLOADING']);
+
+    const q = await listOf(['downloading', 'downloading']);
+    expect(q.c.allDownloading).toBe(true);
+    q.c.startOrPauseAll();
+    await flush();
+    expect(q.statuses()).toEqual(['k0:PAUSED', 'k1:PAUSED']);
+    expect(q.twin.calls).toEqual(['init', 'pauseAll']);
+  });
+
+  it('selection: a long press enters it, taps toggle, an empty selection leaves it, bulk actions end it', async () => {
+    const p = await listOf(['downloading', 'paused', 'completed']);
+    p.c.longPress('k1');
+    expect([...p.c.getSnapshot().selectedIds]).toEqual(['k1']);
+    p.c.tap('k1');
+    expect(p.c.getSnapshot().selectionMode).toBe(false);
+    expect(p.played).toEqual([]);
+
+    p.c.longPress('k0');
+    p.c.tap('k2');
+    p.c.bulk('delete');
+    expect(p.statuses()).toEqual(['k1:PAUSED']);
+    expect(p.c.getSnapshot().selectionMode).toBe(false);
+    expect(p.c.getSnapshot().selectedIds.size).toBe(0);
+
+    p.c.longPress('k1');
+    p.c.selectAll();
+    p.c.bulk('cancel');
+    expect(p.statuses()).toEqual(['k1:CANCELLED']);
+  });
+
+  it('a tap plays a finished download from its file, an unfinished one online, and nothing else', async () => {
+    const p = await listOf(['completed', 'paused', 'failed', 'cancelled', 'completed']);
+    p.twin.emit({ id: 'k0', state: 'completed', filePath: '/files/k0/video.mp4' });
+    for (const id of ['k0', 'k1', 'k2', 'k3', 'k4']) p.c.tap(id);
+    expect(p.played).toEqual([
+      [{ file: '/files/k0/video.mp4' }, '视频'],
+      [{ url: 'https://v.example/k1.mp4' }, '视频'],
+    ]);
+  });
+
+  it('添加任务 adds a custom video with the address, taken as https when typed without a scheme', async () => {
+    const p = page();
+    await flush();
+    p.c.addByAddress('media.example/clip.MP4');
+    await flush();
+    expect(p.twin.calls).toEqual(['init', 'create https://media.example/clip.MP4 2', 'execute t1']);
+    expect(p.logs).toContain('用户输入的URL: media.example/clip.MP4');
+    expect(p.toasts).toEqual(['下载开始|视频已加入下载队列，即将开始下载...']);
+    expect(p.c.getSnapshot().tasks[0]!.title).toBe('自定义视频');
+    expect(p.c.getSnapshot().single).toBeNull();
+  });
+
+  it('events after the page is gone change nothing', async () => {
+    const p = await listOf(['downloading']);
+    p.c.dispose();
+    expect(p.twin.subscribed).toBe(false);
+    p.c.updateTaskProgress(snapshot({ id: 'late' }));
+    expect(p.statuses()).toEqual(['k0:DOWNLOADING']);
+  });
+});
+
+describe('the address dialog check', () => {
+  it.each([
+    ['', '请输入有效的URL地址'],
+    ['ftp://v.example/video.mp4', '请输入有效的URL地址'],
+    ['https://v.example/video.mkv', '请输入以 .m3u8 或 .mp4 结尾的URL地址'],
+    ['https://v.example/video.m3u8 ', '请输入有效的URL地址'],
+    ['v.example/clip.MP4', null],
+    ['https://cdn.v-example.com/a/b/video.m3u8?token=1&x=2', '请输入以 .m3u8 或 .mp4 结尾的URL地址'],
+    ['https://cdn.v-example.com/a/b/index.m3u8', null],
+    ['http://192.168.1.5:8096/videos/film.mp4', null],
+    ['http://localhost/video.mp4', '请输入有效的URL地址'],
+  ])('%j', (text, error) => {
+    const check = checkVideoUrl(text);
+    expect(check.valid ? null : check.error).toBe(error);
+  });
+
+  it('keeps a typed scheme', () => {
+    expect(withScheme('http://v.example/a.mp4')).toBe('http://v.example/a.mp4');
+    expect(withScheme('v.example/a.mp4')).toBe('https://v.example/a.mp4');
+  });
+});

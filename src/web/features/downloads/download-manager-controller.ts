@@ -1,0 +1,295 @@
+import { DownloadStatus, DownloadTask, statusFromManager } from '../../../core/download-task.ts';
+import type { DebugLog } from '../../debug-log.ts';
+import type { ShowToast } from '../../widgets/toast.ts';
+import type { VideoSource } from '../player/simple-player-controller.ts';
+import type { DownloadManagerApi, TaskSnapshot } from './downloads-api.ts';
+
+/** What the opener hands the page; the episode player passes the episode's poster, the show's name and its stream. */
+export interface DownloadPageInputs {
+  cover?: string | null;
+  title?: string | null;
+  url?: string | null;
+}
+
+export interface DownloadManagerDeps {
+  api: DownloadManagerApi;
+  log: DebugLog;
+  toast: ShowToast;
+  openPlayer(source: VideoSource, title: string): void;
+  /** Runs fn after the next frame is drawn. */
+  afterFrame?(fn: () => void): void;
+  now?(): number;
+}
+
+export interface DownloadManagerSnapshot {
+  tasks: readonly DownloadTask[];
+  selectionMode: boolean;
+  selectedIds: ReadonlySet<string>;
+  /** The single-download view's record, or null for the list view. */
+  single: DownloadTask | null;
+}
+
+export type BulkAction = 'pause' | 'resume' | 'cancel' | 'delete';
+
+const RESUMABLE = new Set([DownloadStatus.PAUSED, DownloadStatus.PENDING, DownloadStatus.FAILED]);
+const PLAYS_ONLINE = new Set([DownloadStatus.DOWNLOADING, DownloadStatus.PAUSED, DownloadStatus.PENDING]);
+
+/** The download page's state: its records, the selection, and the commands it sends to the host's manager. */
+export class DownloadManagerController {
+  private tasks: DownloadTask[] = [];
+  private selectionMode = false;
+  private selected = new Set<string>();
+  /** The download the page was opened for; the single view shows it. */
+  private openedId: string | null = null;
+  private snap: DownloadManagerSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly inputs: DownloadPageInputs,
+    private readonly deps: DownloadManagerDeps,
+  ) {
+    this.snap = this.build();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getSnapshot = (): DownloadManagerSnapshot => this.snap;
+
+  private get now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  start(): void {
+    const { api } = this.deps;
+    const afterFrame = this.deps.afterFrame ?? ((fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0)));
+    const ready = api.init();
+    afterFrame(() => {
+      if (this.disposed) return;
+      this.unsubscribe = api.subscribe((t) => this.updateTaskProgress(t));
+    });
+    const { url } = this.inputs;
+    if (url) {
+      ready.then(
+        () => {
+          if (this.disposed) return;
+          void this.addDownload(this.inputs.cover ?? null, this.inputs.title ?? null, url, true);
+          this.deps.toast('success', '下载开始提示', '加入到下载队伍,即将开始下载...');
+        },
+        (e) => this.deps.log('下载失败: ' + String(e)),
+      );
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.listeners.clear();
+  }
+
+  async addDownload(cover: string | null, title: string | null, url: string, opened = false): Promise<void> {
+    const { api, log } = this.deps;
+    let created: TaskSnapshot;
+    try {
+      created = await api.createTask(url, this.tasks.length + 2);
+    } catch (e) {
+      log('下载失败: ' + String(e));
+      return;
+    }
+    if (this.disposed) return;
+    const record = new DownloadTask({ id: created.id, url, cover, title, status: DownloadStatus.PENDING });
+    log('添加task');
+    // the manager's events may have reported the new task already: the page's record takes its place
+    const at = this.tasks.findIndex((t) => t.id === record.id);
+    if (at >= 0) this.tasks = this.tasks.map((t, i) => (i === at ? record : t));
+    else this.tasks = [...this.tasks, record];
+    if (opened) this.openedId = record.id;
+    this.changed();
+    try {
+      await api.execute(record.id);
+      // events may already have moved the record on (a small file can finish first); only a waiting record starts here
+      this.patch(record.id, (t) =>
+        t.status === DownloadStatus.PENDING || t.status === DownloadStatus.NOT_STARTED
+          ? t.copyWith({ status: DownloadStatus.DOWNLOADING, startTime: t.startTime ?? new Date(this.now) })
+          : t.startTime
+            ? t
+            : t.copyWith({ status: t.status, startTime: new Date(this.now) }),
+      );
+    } catch (e) {
+      log('下载失败: ' + String(e));
+      this.patch(record.id, (t) => t.copyWith({ status: DownloadStatus.FAILED }));
+    }
+  }
+
+  /** "添加任务": an address from the dialog. */
+  addByAddress(address: string): void {
+    if (address === '') return;
+    this.deps.log('用户输入的URL: ' + address);
+    this.deps.toast('success', '下载开始', '视频已加入下载队列，即将开始下载...');
+    void this.addDownload('', '自定义视频', withScheme(address));
+  }
+
+  /** A task event: replaces the record of that task, or adds one for a task this page did not add. */
+  updateTaskProgress(e: TaskSnapshot): void {
+    if (this.disposed) return;
+    this.deps.log(`下载进度:${e.url}, ${e.progress}, ${e.downloadedBytes}, ${e.totalBytes}`);
+    const status = statusFromManager(e.state);
+    const at = this.tasks.findIndex((t) => t.id === e.id);
+    if (at < 0) {
+      const record = new DownloadTask({
+        id: e.id,
+        url: String(e.url),
+        status,
+        progress: e.progress,
+        downloadedBytes: e.downloadedBytes,
+        totalBytes: e.totalBytes,
+        localPath: e.filePath,
+        startTime: new Date(e.createdAt),
+      });
+      this.tasks = [...this.tasks, record];
+    } else {
+      const old = this.tasks[at]!;
+      const next = old.copyWith({
+        status,
+        progress: e.progress,
+        downloadedBytes: e.downloadedBytes,
+        totalBytes: e.totalBytes,
+        localPath: e.filePath,
+        endTime: status === DownloadStatus.COMPLETED && !old.endTime ? new Date(this.now) : null,
+      });
+      this.tasks = this.tasks.map((t, i) => (i === at ? next : t));
+    }
+    this.changed();
+  }
+
+  pause(id: string): void {
+    this.command(id, DownloadStatus.PAUSED, (api) => api.pause(id));
+  }
+
+  resume(id: string): void {
+    this.command(id, DownloadStatus.DOWNLOADING, (api) => api.resume(id));
+  }
+
+  cancel(id: string): void {
+    this.command(id, DownloadStatus.CANCELLED, (api) => api.cancel(id));
+  }
+
+  /** Stops the download and drops the record; a downloaded file stays where it is. */
+  delete(id: string): void {
+    if (!this.tasks.some((t) => t.id === id)) return;
+    this.send(() => this.deps.api.cancel(id));
+    this.tasks = this.tasks.filter((t) => t.id !== id);
+    if (this.selected.delete(id)) this.selected = new Set(this.selected);
+    if (this.openedId === id) this.openedId = null;
+    this.changed();
+  }
+
+  /** "全部暂停" when every record is downloading (also with none), else "全部开始"; disabled with no records. */
+  get allDownloading(): boolean {
+    return this.tasks.every((t) => t.status === DownloadStatus.DOWNLOADING);
+  }
+
+  startOrPauseAll(): void {
+    if (this.tasks.length === 0) return;
+    if (this.allDownloading) {
+      this.tasks = this.tasks.map((t) => t.copyWith({ status: DownloadStatus.PAUSED }));
+      this.changed();
+      this.send((api) => api.pauseAll());
+      return;
+    }
+    for (const t of this.tasks) if (RESUMABLE.has(t.status)) this.resume(t.id);
+  }
+
+  /** The play tap of a record: the finished file, an unfinished download online, otherwise nothing. */
+  play(id: string): void {
+    const t = this.tasks.find((r) => r.id === id);
+    if (!t) return;
+    const title = t.title ?? '视频';
+    if (t.status === DownloadStatus.COMPLETED && t.localPath) this.deps.openPlayer({ file: t.localPath }, title);
+    else if (PLAYS_ONLINE.has(t.status)) this.deps.openPlayer({ url: t.url }, title);
+  }
+
+  tap(id: string): void {
+    if (!this.selectionMode) return this.play(id);
+    const next = new Set(this.selected);
+    if (!next.delete(id)) next.add(id);
+    this.selected = next;
+    if (next.size === 0) this.selectionMode = false;
+    this.changed();
+  }
+
+  longPress(id: string): void {
+    if (this.selectionMode) return;
+    this.selectionMode = true;
+    this.selected = new Set([id]);
+    this.changed();
+  }
+
+  selectAll(): void {
+    this.selected = new Set(this.tasks.map((t) => t.id));
+    this.changed();
+  }
+
+  bulk(action: BulkAction): void {
+    const ids = this.tasks.filter((t) => this.selected.has(t.id)).map((t) => t.id);
+    this.selectionMode = false;
+    this.selected = new Set();
+    for (const id of ids) this[action](id);
+    this.changed();
+  }
+
+  private command(id: string, status: DownloadStatus, run: (api: DownloadManagerApi) => Promise<void>): void {
+    if (!this.tasks.some((t) => t.id === id)) return;
+    this.patch(id, (t) => t.copyWith({ status }));
+    this.send(run);
+  }
+
+  private send(run: (api: DownloadManagerApi) => Promise<void>): void {
+    run(this.deps.api).catch((e) => this.deps.log('下载命令失败: ' + String(e)));
+  }
+
+  private patch(id: string, change: (t: DownloadTask) => DownloadTask): void {
+    if (this.disposed) return;
+    const at = this.tasks.findIndex((t) => t.id === id);
+    if (at < 0) return;
+    this.tasks = this.tasks.map((t, i) => (i === at ? change(t) : t));
+    this.changed();
+  }
+
+  private build(): DownloadManagerSnapshot {
+    let single: DownloadTask | null = null;
+    if (this.inputs.url && this.tasks.length > 0) {
+      single = this.tasks.find((t) => t.id === this.openedId) ?? this.tasks[0]!;
+    }
+    return { tasks: this.tasks, selectionMode: this.selectionMode, selectedIds: this.selected, single };
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.snap = this.build();
+    for (const fn of this.listeners) fn();
+  }
+}
+
+/** Scheme optional; a port is allowed, as self-hosted media servers use them. */
+const URL_PATTERN = /^(https?:\/\/)?([\w-]+\.)+[\w-]+(:\d{1,5})?(\/[\w\-./?%&=]*)?$/;
+
+export type UrlCheck = { valid: true } | { valid: false; error: string | null };
+
+/** The address dialog's check of its field: null error while the field is untouched. */
+export function checkVideoUrl(text: string): UrlCheck {
+  if (!URL_PATTERN.test(text)) return { valid: false, error: '请输入有效的URL地址' };
+  const lower = text.toLowerCase();
+  if (lower.endsWith('.m3u8') || lower.endsWith('.mp4')) return { valid: true };
+  return { valid: false, error: '请输入以 .m3u8 或 .mp4 结尾的URL地址' };
+}
+
+/** An address typed without a scheme is taken as https, which the manager can fetch. */
+export function withScheme(address: string): string {
+  return /^https?:\/\//.test(address) ? address : `https://${address}`;
+}
