@@ -2,6 +2,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect
 import { createPortal } from 'react-dom';
 import { Toaster } from 'sonner';
 import { FAVORITES_ROUTE } from '../features/favorites/favorites-route.ts';
+import type { DownloadPageInputs } from '../features/downloads/download-manager-controller.ts';
 import type { VideoPlayerScreenProps } from '../features/player/video-player-screen.tsx';
 import {
   FAST_PLAYER_ROUTE,
@@ -32,6 +33,9 @@ const SeriesPlayerScreen = lazy(() => import('../features/player/series-player-s
 const ModernVideoPlayerPage = lazy(() =>
   import('../features/player/modern-video-player-page.tsx').then((m) => ({ default: m.ModernVideoPlayerPage })),
 );
+const DownloadManagerPage = lazy(() =>
+  import('../features/downloads/download-manager-page.tsx').then((m) => ({ default: m.DownloadManagerPage })),
+);
 const VideoPlayerScreen = lazy(() => import('../features/player/video-player-screen.tsx').then((m) => ({ default: m.VideoPlayerScreen })));
 
 export interface AppContext {
@@ -46,6 +50,10 @@ type PageRenderer = (params: Record<string, unknown>, leave: () => void, isTop: 
 export const VIDEO_PLAYER_ROUTE = 'video-player';
 export type VideoPlayerParams = Pick<VideoPlayerScreenProps, 'source' | 'title'>;
 
+/** The download manager, for one download or the list. */
+export const DOWNLOAD_MANAGER_ROUTE = 'download-manager';
+export type DownloadManagerParams = DownloadPageInputs;
+
 const PAGES: Record<string, PageRenderer> = {
   [WEB_VIEW_ROUTE]: (p, leave, isTop) => {
     const { url, title } = p as unknown as WebViewParams;
@@ -56,6 +64,7 @@ const PAGES: Record<string, PageRenderer> = {
     <SeriesPlayerScreen
       episodes={(p as unknown as SeriesPlayerParams).playList}
       onClose={leave}
+      openDownload={(target) => navigator.push({ name: DOWNLOAD_MANAGER_ROUTE, params: { ...target } satisfies DownloadManagerParams })}
       // the fast player takes the episode player's place
       openFastPlayer={(items, index) => navigator.replace({ name: FAST_PLAYER_ROUTE, params: { items, index } satisfies FastPlayerParams })}
     />
@@ -63,6 +72,18 @@ const PAGES: Record<string, PageRenderer> = {
   [FAST_PLAYER_ROUTE]: (p, leave) => {
     const { items, index } = p as unknown as FastPlayerParams;
     return <ModernVideoPlayerPage items={[...items]} initialIndex={index ?? 0} onClose={leave} />;
+  },
+  [DOWNLOAD_MANAGER_ROUTE]: (p, leave, _isTop, navigator) => {
+    const { cover, title, url } = p as DownloadManagerParams;
+    return (
+      <DownloadManagerPage
+        cover={cover}
+        title={title}
+        url={url}
+        onClose={leave}
+        openPlayer={(source, name) => navigator.push({ name: VIDEO_PLAYER_ROUTE, params: { source, title: name } satisfies VideoPlayerParams })}
+      />
+    );
   },
   [VIDEO_PLAYER_ROUTE]: (p, leave) => {
     const { source, title } = p as unknown as VideoPlayerParams;

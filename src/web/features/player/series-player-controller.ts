@@ -320,6 +320,11 @@ export class SeriesPlayerController {
   /** The episode selector's pick for a download. */
   downloadPicked(episode: Episode): void {
     this.deps.log(`选择了: ${episode.streamUrl}`);
+    // the download page covers the player: it must not keep playing unseen underneath
+    if (!this.deps.media.paused) {
+      this.deps.media.pause();
+      this.changed();
+    }
     this.deps.openDownload?.({ cover: episode.posterUrl ?? '', title: episode.showTitle, url: episode.streamUrl });
   }
 
