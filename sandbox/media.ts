@@ -60,6 +60,8 @@ export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: S
       key: 'media',
       paths: ['/media/*'],
       handler: (req) => {
+        const slow = SLOW.exec(req.path.slice('/media/'.length));
+        if (slow) return trickle(serveFile(req, media.get(resolveMediaPath(catalogue, slow[1]!))));
         const rest = resolveMediaPath(catalogue, req.path.slice('/media/'.length));
         const stalled = STALLED.exec(rest);
         if (stalled) {
@@ -75,6 +77,29 @@ export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: S
       handler: (req) => serveFile(req, posters.get(req.path.slice('/posters/'.length))),
     },
   ];
+}
+
+/** "slow/<file>": any committed file (ranges included) sent a little at a time, for pause and queue tests. */
+const SLOW = /^slow\/(.+)$/;
+export const SLOW_CHUNK_BYTES = 8 * 1024;
+export const SLOW_PAUSE_MS = 40;
+
+function trickle(res: Response): Response {
+  if (!res.body || !res.ok) return res;
+  const whole = res.arrayBuffer();
+  let offset = 0;
+  let first = true;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const bytes = new Uint8Array(await whole);
+      if (!first) await new Promise((r) => setTimeout(r, SLOW_PAUSE_MS));
+      first = false;
+      if (offset >= bytes.length) return controller.close();
+      controller.enqueue(bytes.slice(offset, offset + SLOW_CHUNK_BYTES));
+      offset += SLOW_CHUNK_BYTES;
+    },
+  }, { highWaterMark: 0 });
+  return new Response(body, { status: res.status, headers: res.headers });
 }
 
 /** "stall/": ep1's segments, where seg1 sends its headers and half its bytes and then nothing more. */

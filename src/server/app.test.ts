@@ -15,6 +15,7 @@ import { SessionKeys } from './api/session-keys.ts';
 import { API_BODY_LIMIT, createApp } from './app.ts';
 import { memoryDebugLog } from './debug-log.ts';
 import { CachingProxy } from './media/caching-proxy.ts';
+import { DownloadManager } from './media/download-manager.ts';
 import { BoxStore } from './store/box-store.ts';
 import { openDatabase } from './store/database.ts';
 import { MessageAdapter } from './store/message-adapter.ts';
@@ -43,6 +44,11 @@ async function makeApp(accessToken?: string) {
   const settings = loadSettings(sandbox.env);
   const prefs = new PreferenceStore(db);
   const util = SharedPreferencesUtil.init(prefs);
+  const proxy = new CachingProxy(log);
+  const downloads = new DownloadManager(
+    { db, log, proxy },
+    { dir: path.join(dir, 'downloads'), logging: false, memoryCacheMb: 100, storageCacheMb: 1024, maxConcurrentDownloads: 8 },
+  );
   app = createApp({
     ai: deepSeekFromSettings(settings, log),
     search: searchSourcesFromSettings(settings, log),
@@ -53,7 +59,8 @@ async function makeApp(accessToken?: string) {
     box: () => boxes.box<Message>(MESSAGES_BOX),
     prefs,
     config: { fetchSystemConfig: async () => ({ review_status: '1' }) },
-    proxy: new CachingProxy(log),
+    proxy,
+    downloads,
     sessionKeys: keys,
     accessToken,
     demo: false,

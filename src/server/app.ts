@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Message } from '../core/message.ts';
 import { type AiDeps, aiRoutes } from './api/ai-routes.ts';
 import { type BackendDeps, backendRoutes } from './api/backend-routes.ts';
+import { downloadsRoutes } from './api/downloads-routes.ts';
 import { configRoutes, type ConfigDeps } from './api/config-routes.ts';
 import { jsonError } from './api/errors.ts';
 import { messagesRoutes } from './api/messages-routes.ts';
@@ -20,6 +21,8 @@ import { SessionKeys } from './api/session-keys.ts';
 import { loginRoutes, type SessionDeps, sessionRoutes, setSessionCookie } from './api/session-routes.ts';
 import type { DebugLog } from './debug-log.ts';
 import type { CachingProxy } from './media/caching-proxy.ts';
+import type { DownloadManager } from './media/download-manager.ts';
+import { fileRoutes } from './media/file-routes.ts';
 import { mediaRoutes } from './media/media-routes.ts';
 import type { TitleSearchDeps } from './services/title-search.ts';
 import type { Box } from './store/box-store.ts';
@@ -36,6 +39,7 @@ export interface HostDeps {
   title: TitleDeps;
   player: PlayerDeps;
   proxy: CachingProxy;
+  downloads: DownloadManager;
   sessionKeys: SessionKeys;
   accessToken?: string;
   demo: boolean;
@@ -59,7 +63,8 @@ function buildApi(deps: HostDeps, session: SessionDeps) {
     .route('/search', searchRoutes(deps.search))
     .route('/backend', backendRoutes(deps.backend))
     .route('/title', titleRoutes(deps.title))
-    .route('/player', playerRoutes(deps.player));
+    .route('/player', playerRoutes(deps.player))
+    .route('/downloads', downloadsRoutes(deps.downloads));
 }
 
 export type ApiApp = ReturnType<typeof buildApi>;
@@ -93,7 +98,7 @@ export function createApp(deps: HostDeps) {
   app.route('/media', mediaRoutes({ proxy: deps.proxy }));
   app.all('/api/*', (c) => jsonError(c, 404, 'not_found', `No such route: ${c.req.method} ${c.req.path}`));
   app.all('/media/*', (c) => jsonError(c, 404, 'not_found', 'No such media.'));
-  app.all('/files/*', (c) => jsonError(c, 404, 'not_found', 'No such file.'));
+  app.route('/files', fileRoutes({ downloads: deps.downloads }));
 
   if (deps.webRoot) mountSpa(app, deps, session);
 

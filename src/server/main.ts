@@ -12,6 +12,7 @@ import { createApp } from './app.ts';
 import { consoleDebugLog, type DebugLog } from './debug-log.ts';
 import { DeviceInfoService } from './device-info.ts';
 import { CachingProxy, DEFAULT_PROXY_OPTIONS } from './media/caching-proxy.ts';
+import { DownloadManager } from './media/download-manager.ts';
 import { ownAddressCheck } from './media/own-address.ts';
 import { ConfigService } from './services/config-service.ts';
 import { describeSettings, environmentWithFile, loadSettings, type Settings, SettingsError, wantsDemo } from './settings.ts';
@@ -61,8 +62,15 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
 
   // the proxy refuses the host's own addresses; the port is known once listening
   let bound = { host: settings.host, port: settings.port };
-  const proxy = new CachingProxy(log, { isOwnAddress: ownAddressCheck(() => bound) });
+  const isOwnAddress = ownAddressCheck(() => bound);
+  const proxy = new CachingProxy(log, { isOwnAddress });
   void proxy.start({ ...DEFAULT_PROXY_OPTIONS, cacheDir: path.join(settings.dataDir, 'cache') }).catch(() => {});
+  const { logging, memoryCacheMb, storageCacheMb, maxConcurrentDownloads } = DEFAULT_PROXY_OPTIONS;
+  const downloads = new DownloadManager(
+    { db, log, proxy, isOwnAddress },
+    { dir: path.join(settings.dataDir, 'downloads'), logging, memoryCacheMb, storageCacheMb, maxConcurrentDownloads },
+  );
+  await downloads.restore();
 
   const device = new DeviceInfoService();
   try {
@@ -86,6 +94,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     title: titleDepsFromSettings(settings, log, SharedPreferencesUtil.instance),
     player: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.instance },
     proxy,
+    downloads,
     sessionKeys: SessionKeys.fromDataDir(settings.dataDir),
     accessToken: settings.accessToken,
     demo: settings.demo,
@@ -114,7 +123,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
         server.close(() => r());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
-      await Promise.allSettled([ai.close(), search.close(), keywords.close(), proxy.close()]);
+      await Promise.allSettled([ai.close(), search.close(), keywords.close(), proxy.close(), downloads.close()]);
       await sandbox?.close();
       db.close();
     },

@@ -38,6 +38,31 @@ export const migrations: readonly Migration[] = [
         ) STRICT, WITHOUT ROWID;
       `),
   },
+  {
+    name: 'download tasks',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS download_tasks (
+          seq INTEGER PRIMARY KEY,
+          id TEXT NOT NULL UNIQUE,
+          url TEXT NOT NULL,
+          priority INTEGER NOT NULL,
+          state TEXT NOT NULL,
+          queued INTEGER NOT NULL DEFAULT 0,
+          kind TEXT,
+          file_name TEXT,
+          downloaded_bytes INTEGER NOT NULL DEFAULT 0,
+          total_bytes INTEGER NOT NULL DEFAULT 0,
+          progress REAL NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE TABLE IF NOT EXISTS download_plans (
+          task_id TEXT PRIMARY KEY REFERENCES download_tasks (id) ON DELETE CASCADE,
+          base TEXT NOT NULL,
+          playlist TEXT NOT NULL
+        ) STRICT, WITHOUT ROWID;
+      `),
+  },
 ];
 
 /** Opens (creating when needed) the host's one SQLite file in `dataDir` and brings its tables up to date. */

@@ -1,0 +1,102 @@
+import { type Context, Hono } from 'hono';
+import { streamSSE } from 'hono/streaming';
+import { z } from 'zod';
+import {
+  DownloadError,
+  type DownloadManager,
+  type DownloadSnapshot,
+  PAGE_DOWNLOAD_LIMITS,
+} from '../media/download-manager.ts';
+import type { ErrorBody } from './errors.ts';
+import { jsonBody } from './validate.ts';
+
+const PING_INTERVAL_MS = 15_000;
+
+const newTask = z.object({ url: z.string().min(1).max(4096), priority: z.number().int() });
+
+type Failure = ErrorBody & { ok: false };
+
+/** The host's error shape, with the `ok: false` the page's other answers carry. */
+function refused(c: Context, e: unknown) {
+  if (e instanceof DownloadError) {
+    return c.json<Failure>({ ok: false, error: { code: e.code, message: e.message } }, e.code === 'not_found' ? 404 : 400);
+  }
+  throw e;
+}
+
+function command(c: Context, run: () => void | Promise<void>) {
+  return Promise.resolve()
+    .then(run)
+    .then(
+      () => c.json({ ok: true as const }),
+      (e: unknown) => refused(c, e),
+    );
+}
+
+/** Mounted under /api/downloads: the download page's commands to the manager, and its task events. */
+export function downloadsRoutes(manager: DownloadManager, pingIntervalMs = PING_INTERVAL_MS) {
+  return new Hono()
+    .post('/init', async (c) => {
+      await manager.reinitialise(PAGE_DOWNLOAD_LIMITS);
+      return c.json({ ok: true as const });
+    })
+    .get('/tasks', (c) => c.json({ tasks: manager.list() }))
+    .post('/tasks', jsonBody(newTask), (c) => {
+      const { url, priority } = c.req.valid('json');
+      return c.json({ ok: true as const, task: manager.createTask(url, priority) });
+    })
+    .post('/tasks/:id/execute', (c) => command(c, () => manager.execute(c.req.param('id'))))
+    .post('/tasks/:id/pause', (c) => command(c, () => manager.pause(c.req.param('id'))))
+    .post('/tasks/:id/resume', (c) => command(c, () => manager.resume(c.req.param('id'))))
+    .post('/tasks/:id/cancel', (c) => command(c, () => manager.cancel(c.req.param('id'))))
+    .post('/pause-all', (c) => command(c, () => manager.pauseAll()))
+    .get('/events', (c) =>
+      streamSSE(c, async (stream) => {
+        // the replay and the live snapshots go out in order; a snapshot not yet sent gives way (in its place)
+        // to a newer one of the same task, so a slow reader holds at most one per task
+        const pending = new Map<string, DownloadSnapshot>();
+        const enqueue = (s: DownloadSnapshot) => {
+          pending.set(s.id, s);
+          wake();
+        };
+        let wake = () => {};
+        for (const s of manager.list()) pending.set(s.id, s);
+        const unsubscribe = manager.subscribe(enqueue);
+        let gone = false;
+        const leave = () => {
+          gone = true;
+          unsubscribe();
+          wake();
+        };
+        stream.onAbort(leave);
+        c.req.raw.signal.addEventListener('abort', leave, { once: true });
+        try {
+          let nextPing = Date.now() + pingIntervalMs;
+          while (!gone) {
+            for (const [id, s] of pending) {
+              pending.delete(id);
+              await stream.writeSSE({ event: 'task', data: JSON.stringify(s) });
+              if (gone) return;
+            }
+            const wait = nextPing - Date.now();
+            if (wait <= 0) {
+              await stream.write(': ping\n\n');
+              nextPing = Date.now() + pingIntervalMs;
+              continue;
+            }
+            await new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, wait);
+              wake = () => {
+                clearTimeout(timer);
+                resolve();
+              };
+              if (gone || pending.size > 0) wake();
+            });
+            wake = () => {};
+          }
+        } finally {
+          unsubscribe();
+        }
+      }),
+    );
+}
