@@ -130,6 +130,9 @@ describe('the download page, opened for one episode', () => {
     expect(p.c.allDownloading).toBe(true);
     await flush();
     expect(p.twin.calls.at(-1)).toBe('cancel t1');
+    // the manager then reports the task cancelled: it stays gone
+    p.twin.emit({ id: 't1', state: 'cancelled' });
+    expect(p.c.getSnapshot().tasks).toEqual([]);
   });
 });
 

@@ -41,6 +41,8 @@ export class DownloadManagerController {
   private selected = new Set<string>();
   /** The download the page was opened for; the single view shows it. */
   private openedId: string | null = null;
+  /** Records the user deleted: the manager's word that they were cancelled must not bring them back. */
+  private readonly deleted = new Set<string>();
   private snap: DownloadManagerSnapshot;
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
@@ -138,6 +140,7 @@ export class DownloadManagerController {
   updateTaskProgress(e: TaskSnapshot): void {
     if (this.disposed) return;
     this.deps.log(`下载进度:${e.url}, ${e.progress}, ${e.downloadedBytes}, ${e.totalBytes}`);
+    if (this.deleted.has(e.id)) return;
     const status = statusFromManager(e.state);
     const at = this.tasks.findIndex((t) => t.id === e.id);
     if (at < 0) {
@@ -182,6 +185,7 @@ export class DownloadManagerController {
   /** Stops the download and drops the record; a downloaded file stays where it is. */
   delete(id: string): void {
     if (!this.tasks.some((t) => t.id === id)) return;
+    this.deleted.add(id);
     this.send(() => this.deps.api.cancel(id));
     this.tasks = this.tasks.filter((t) => t.id !== id);
     if (this.selected.delete(id)) this.selected = new Set(this.selected);
