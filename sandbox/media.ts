@@ -61,7 +61,7 @@ export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: S
       paths: ['/media/*'],
       handler: (req) => {
         const slow = SLOW.exec(req.path.slice('/media/'.length));
-        if (slow) return trickle(serveFile(req, media.get(resolveMediaPath(catalogue, slow[1]!))));
+        if (slow) return trickle(serveFile(req, media.get(resolveMediaPath(catalogue, slow[2]!))), slowPause(slow[1]));
         const rest = resolveMediaPath(catalogue, req.path.slice('/media/'.length));
         const stalled = STALLED.exec(rest);
         if (stalled) {
@@ -80,11 +80,16 @@ export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: S
 }
 
 /** "slow/<file>": any committed file (ranges included) sent a little at a time, for pause and queue tests. */
-const SLOW = /^slow\/(.+)$/;
+const SLOW = /^slow\/(?:(\d{1,5})ms\/)?(.+)$/;
 export const SLOW_CHUNK_BYTES = 8 * 1024;
 export const SLOW_PAUSE_MS = 40;
 
-function trickle(res: Response): Response {
+/** "slow/<n>ms/<file>": n ms between chunks, up to 2 s (in the path, so that the address still ends in the file's name). */
+function slowPause(ms: string | undefined): number {
+  return ms === undefined ? SLOW_PAUSE_MS : Math.min(Number(ms), 2000);
+}
+
+function trickle(res: Response, pauseMs = SLOW_PAUSE_MS): Response {
   if (!res.body || !res.ok) return res;
   const whole = res.arrayBuffer();
   let offset = 0;
@@ -92,7 +97,7 @@ function trickle(res: Response): Response {
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       const bytes = new Uint8Array(await whole);
-      if (!first) await new Promise((r) => setTimeout(r, SLOW_PAUSE_MS));
+      if (!first) await new Promise((r) => setTimeout(r, pauseMs));
       first = false;
       if (offset >= bytes.length) return controller.close();
       controller.enqueue(bytes.slice(offset, offset + SLOW_CHUNK_BYTES));

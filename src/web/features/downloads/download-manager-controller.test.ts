@@ -133,6 +133,26 @@ describe('the download page, opened for one episode', () => {
     // the manager then reports the task cancelled: it stays gone
     p.twin.emit({ id: 't1', state: 'cancelled' });
     expect(p.c.getSnapshot().tasks).toEqual([]);
+    // what is added afterwards shows in the list
+    p.c.addByAddress('https://v.example/b.mp4');
+    await flush();
+    expect(p.statuses()).toEqual(['t2:PENDING']);
+    expect(p.c.getSnapshot().single).toBeNull();
+  });
+
+  it('shows only the opener\'s download alone, never an earlier one, until the list is asked for', async () => {
+    const p = page({ title: '庆余年', url: 'https://v.example/ep1.m3u8' });
+    await flush();
+    p.twin.emit({ id: 'old', state: 'completed' });
+    p.c.delete('t1');
+    p.twin.emit({ id: 'older', state: 'completed' });
+    expect(p.c.getSnapshot().single).toBeNull();
+
+    const q = page({ title: '庆余年', url: 'https://v.example/ep1.m3u8' });
+    await flush();
+    expect(q.c.getSnapshot().single?.id).toBe('t1');
+    q.c.showList();
+    expect(q.c.getSnapshot().single).toBeNull();
   });
 });
 

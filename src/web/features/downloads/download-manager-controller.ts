@@ -43,6 +43,7 @@ export class DownloadManagerController {
   private openedId: string | null = null;
   /** Records the user deleted: the manager's word that they were cancelled must not bring them back. */
   private readonly deleted = new Set<string>();
+  private listChosen = false;
   private snap: DownloadManagerSnapshot;
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
@@ -193,6 +194,12 @@ export class DownloadManagerController {
     this.changed();
   }
 
+  /** From the single download to the list of all of them. */
+  showList(): void {
+    this.listChosen = true;
+    this.changed();
+  }
+
   /** "全部暂停" when every record is downloading (also with none), else "全部开始"; disabled with no records. */
   get allDownloading(): boolean {
     return this.tasks.every((t) => t.status === DownloadStatus.DOWNLOADING);
@@ -266,10 +273,9 @@ export class DownloadManagerController {
   }
 
   private build(): DownloadManagerSnapshot {
-    let single: DownloadTask | null = null;
-    if (this.inputs.url && this.tasks.length > 0) {
-      single = this.tasks.find((t) => t.id === this.openedId) ?? this.tasks[0]!;
-    }
+    // the opener's download alone, until it is deleted or the list is asked for; the list then holds every
+    // download the manager knows, this one's and earlier ones
+    const single = this.inputs.url && !this.listChosen ? (this.tasks.find((t) => t.id === this.openedId) ?? null) : null;
     return { tasks: this.tasks, selectionMode: this.selectionMode, selectedIds: this.selected, single };
   }
 

@@ -225,6 +225,9 @@ function SingleDownload({ task, controller, onClose }: { task: DownloadTask; con
         <button type="button" className="download-hero-back" aria-label="返回" onClick={onClose}>
           <BackGlyph />
         </button>
+        <button type="button" className="download-hero-list" aria-label="全部下载" title="全部下载" onClick={() => controller.showList()}>
+          <ListGlyph />
+        </button>
         {playable && (
           <button type="button" className="download-hero-play" aria-label="播放" onClick={() => controller.play(task.id)}>
             <PlayGlyph size={30} />
@@ -369,9 +372,15 @@ const CancelGlyph = ({ size = 18 }: G) => glyph(size, 'M12 3a9 9 0 1 0 0 18 9 9 
 const DeleteGlyph = ({ size = 18 }: G) => glyph(size, 'M4 7h16M10 11v6M14 11v6M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12M9 7V4h6v3');
 const CheckGlyph = ({ size = 14 }: G) => glyph(size, 'M5 12.5l4.5 4.5L19 7.5');
 const BackGlyph = ({ size = 22 }: G) => glyph(size, 'M20 12H5M11 5l-7 7 7 7');
+const ListGlyph = ({ size = 22 }: G) => glyph(size, 'M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01');
 const VideoGlyph = ({ size = 26 }: G) => glyph(size, 'M3 7a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2zM16 10l5-3v10l-5-3');
 const DownloadOffIcon = () => (
-  <svg width={dp(72)} height={dp(72)} viewBox="0 0 24 24" fill="none" aria-hidden="true" className="downloads-empty-icon">
-    <path d="M12 4v8M8.5 9.5 12 13l1.2-1.2M5 19h12M3 3l18 18" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
+  <svg width={dp(88)} height={dp(88)} viewBox="0 0 48 48" aria-hidden="true" className="downloads-empty-icon">
+    <circle cx="24" cy="24" r="22" fill="#e8eaed" />
+    <g fill="none" stroke="#9aa0a6" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M24 12v15M18 21.5l6 6 6-6M15 33h18" />
+    </g>
+    <path d="M12.5 12.5l23 23" stroke="#e8eaed" strokeWidth="6" strokeLinecap="round" />
+    <path d="M12.5 12.5l23 23" stroke="#9aa0a6" strokeWidth="2.6" strokeLinecap="round" />
   </svg>
 );

@@ -1,0 +1,162 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hostFetch, launchBrowser, openHome, phonePage, type Stack, startStack } from './harness.ts';
+
+type Vod = Record<string, unknown>;
+
+// screenshots for a look at the screens by eye; not compared
+const SHOTS = process.env.PLAYER_SHOTS_DIR ?? path.join(import.meta.dirname, '..', 'test-results', 'downloads');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const currentTime = (page: Page, testId: string) => page.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.currentTime);
+
+describe('downloads against the sandbox', () => {
+  let stack: Stack;
+  let api: Awaited<ReturnType<typeof hostFetch>>;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    api = await hostFetch(stack);
+  });
+  afterAll(async () => stack?.close());
+  beforeEach(async () => {
+    stack.sandbox.clearFaults();
+    stack.sandbox.clearRequests();
+    await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
+    await context?.close();
+    ({ context, page } = await phonePage(browser));
+  });
+
+  async function forgetDownloads() {
+    const { tasks } = (await (await api('downloads/tasks')).json()) as { tasks: { id: string }[] };
+    for (const t of tasks) await api(`downloads/tasks/${t.id}/cancel`, { method: 'POST', body: '{}' });
+  }
+
+  /** Favourites → 庆余年 → 自带播放器 → 下载 → the picked episode: the page opens for that download. */
+  async function downloadFromPlayer(episode: number) {
+    const res = await fetch(`${stack.sandbox.url}/sites/default/api.php/provide/vod/?ac=videolist&pg=1&wd=${encodeURIComponent('庆余年')}`);
+    const series = ((await res.json()) as { list: Vod[] }).list[0]!;
+    await api('prefs/favorite_movies', { method: 'PUT', body: JSON.stringify({ type: 'stringList', value: [JSON.stringify(series)] }) });
+    await openHome(page, stack);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '本地收藏' }).click();
+    await page.getByTestId('favorite-card').filter({ hasText: '庆余年' }).click();
+    await page.getByTestId('detail-watch').click();
+    await page.getByRole('option', { name: '自带播放器' }).click();
+    await expect.poll(() => currentTime(page, 'series-video'), { timeout: 15_000 }).toBeGreaterThan(0.2);
+    await page.getByTestId('series-player').getByRole('button', { name: '下载' }).click();
+    await page.getByTestId('episode-selector').getByRole('button', { name: `第${episode}个` }).click();
+    const single = page.getByTestId('download-single');
+    await single.waitFor();
+    return single;
+  }
+
+  it('下载 from the episode player downloads the picked episode, and the simple player plays the downloaded file', async () => {
+    await forgetDownloads();
+    const single = await downloadFromPlayer(2);
+    // the player underneath stops
+    expect(await page.getByTestId('series-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await page.getByText('加入到下载队伍,即将开始下载...').waitFor();
+    expect(await single.getByRole('heading').textContent()).toBe('庆余年');
+    await expect.poll(() => single.getAttribute('data-status'), { timeout: 20_000 }).toBe('COMPLETED');
+    expect(await single.getByTestId('download-percent').textContent()).toBe('100.0%');
+    expect(await single.innerText()).toContain('保存路径');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'download-single-done.png') });
+
+    // the finished download plays from the host's file, not from the stream's server
+    stack.sandbox.clearRequests();
+    await single.getByRole('button', { name: '播放' }).click();
+    const simple = page.getByTestId('simple-player');
+    await simple.waitFor();
+    await expect.poll(() => currentTime(page, 'simple-video'), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    expect(stack.sandbox.requests('media')).toEqual([]);
+    await page.screenshot({ path: path.join(SHOTS, 'simple-player-local.png') });
+    await simple.getByRole('button', { name: '返回' }).last().click();
+    await simple.waitFor({ state: 'detached' });
+
+    // deleting the one download leaves the empty list, with the pause-all button shown but off
+    await single.getByRole('button', { name: '删除' }).click();
+    const list = page.getByTestId('download-manager');
+    await list.getByTestId('downloads-empty').waitFor();
+    expect(await list.getByRole('button', { name: '全部暂停' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'downloads-empty.png') });
+  });
+
+  it('添加任务 checks the address, downloads an MP4 with live progress, pauses and resumes it, and plays the file', async () => {
+    await forgetDownloads();
+    const single = await downloadFromPlayer(1);
+    await expect.poll(() => single.getAttribute('data-status'), { timeout: 20_000 }).toBe('COMPLETED');
+    await single.getByRole('button', { name: '删除' }).click();
+    const list = page.getByTestId('download-manager');
+    await list.getByTestId('downloads-empty').waitFor();
+
+    await list.getByRole('button', { name: '添加任务' }).click();
+    const dialog = page.getByRole('dialog', { name: '添加任务' });
+    const field = dialog.getByRole('textbox');
+    const ok = dialog.getByRole('button', { name: '确定' });
+    expect(await ok.isDisabled()).toBe(true);
+    await field.fill('ftp://v.example/video.mp4');
+    await dialog.getByText('请输入有效的URL地址').waitFor();
+    await field.fill('https://v.example/video.mkv');
+    await dialog.getByText('请输入以 .m3u8 或 .mp4 结尾的URL地址').waitFor();
+    expect(await ok.isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'url-dialog.png') });
+    await field.fill(`${stack.sandbox.url}/media/slow/300ms/sample.mp4`);
+    expect(await ok.isDisabled()).toBe(false);
+    await ok.click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('视频已加入下载队列，即将开始下载...').waitFor();
+
+    const card = list.getByTestId('download-card');
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 10_000 }).toBe('DOWNLOADING');
+    expect(await card.innerText()).toContain('自定义视频');
+    await expect.poll(async () => /B\/s/.test(await card.innerText()), { timeout: 10_000 }).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'downloads-list.png') });
+
+    // a long press selects; the bulk pause pauses it; 全部开始 resumes it
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const bar = list.getByTestId('selection-bar');
+    await bar.getByText('1 项已选择').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'downloads-selected.png') });
+    await bar.getByRole('button', { name: '暂停' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(() => card.getAttribute('data-status')).toBe('PAUSED');
+    const pausedAt = await card.innerText();
+    await page.waitForTimeout(600);
+    expect(await card.innerText()).toBe(pausedAt);
+    await list.getByRole('button', { name: '全部开始' }).click();
+    await expect.poll(() => card.getAttribute('data-status')).toBe('DOWNLOADING');
+
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 60_000 }).toBe('COMPLETED');
+    const original = new Uint8Array(await (await fetch(`${stack.sandbox.url}/media/sample.mp4`)).arrayBuffer());
+    expect(await card.innerText()).toContain('100.0%');
+    stack.sandbox.clearRequests();
+    await card.click();
+    const simple = page.getByTestId('simple-player');
+    await simple.waitFor();
+    expect(await simple.innerText()).toContain('自定义视频');
+    await expect.poll(() => currentTime(page, 'simple-video'), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    const src = await page.getByTestId('simple-video').evaluate((v: HTMLVideoElement) => v.currentSrc);
+    expect(new URL(src).pathname).toMatch(/^\/files\//);
+    const served = await page.evaluate(async (u) => new Uint8Array(await (await fetch(u)).arrayBuffer()).length, src);
+    expect(served).toBe(original.length);
+    expect(stack.sandbox.requests('media')).toEqual([]);
+  }, 120_000);
+});
