@@ -1,5 +1,5 @@
 import type { ManagerTaskState } from '../../../core/download-task.ts';
-import { HostError } from '../../api/client.ts';
+import { createApiClient, HostError, unwrap } from '../../api/client.ts';
 
 /** One task as the host's download manager reports it. */
 export interface TaskSnapshot {
@@ -30,25 +30,6 @@ export interface DownloadManagerApi {
   subscribe(onTask: (task: TaskSnapshot) => void): () => void;
 }
 
-async function post(fetchImpl: typeof fetch, url: string, body: unknown = {}): Promise<unknown> {
-  const res = await fetchImpl(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  let json: unknown;
-  try {
-    json = await res.json();
-  } catch {
-    json = undefined;
-  }
-  if (!res.ok) {
-    const error = (json as { error?: { code?: string; message?: string } } | undefined)?.error;
-    throw new HostError(res.status, error?.code ?? `http_${res.status}`, error?.message ?? `HTTP ${res.status}`);
-  }
-  return json;
-}
-
 export function isTaskSnapshot(v: unknown): v is TaskSnapshot {
   if (typeof v !== 'object' || v === null) return false;
   const t = v as Record<string, unknown>;
@@ -64,35 +45,31 @@ export function isTaskSnapshot(v: unknown): v is TaskSnapshot {
   );
 }
 
-export function createDownloadManagerApi(base = '/api/downloads', fetchImpl: typeof fetch = fetch.bind(globalThis)): DownloadManagerApi {
-  const task = (id: string, what: string) => `${base}/tasks/${encodeURIComponent(id)}/${what}`;
+/** The page's client over the typed /api routes; events come from the task event stream under the same mount. */
+export function createDownloadManagerApi(base = '/api', fetchImpl?: typeof fetch): DownloadManagerApi {
+  const api = createApiClient(base, fetchImpl).downloads;
+  const command = async (id: string, run: typeof api.tasks[':id']['pause']['$post']) => {
+    await unwrap(await run({ param: { id } }));
+  };
   return {
     async init() {
-      await post(fetchImpl, `${base}/init`);
+      await unwrap(await api.init.$post());
     },
     async createTask(url, priority) {
-      const body = (await post(fetchImpl, `${base}/tasks`, { url, priority })) as { task?: unknown };
-      if (!isTaskSnapshot(body?.task)) throw new HostError(502, 'bad_answer', 'The host answered without a task.');
+      const body = await unwrap(await api.tasks.$post({ json: { url, priority } }));
+      if (!isTaskSnapshot(body.task)) throw new HostError(502, 'bad_answer', 'The host answered without a task.');
       return body.task;
     },
-    async execute(id) {
-      await post(fetchImpl, task(id, 'execute'));
-    },
-    async pause(id) {
-      await post(fetchImpl, task(id, 'pause'));
-    },
-    async resume(id) {
-      await post(fetchImpl, task(id, 'resume'));
-    },
-    async cancel(id) {
-      await post(fetchImpl, task(id, 'cancel'));
-    },
+    execute: (id) => command(id, api.tasks[':id'].execute.$post),
+    pause: (id) => command(id, api.tasks[':id'].pause.$post),
+    resume: (id) => command(id, api.tasks[':id'].resume.$post),
+    cancel: (id) => command(id, api.tasks[':id'].cancel.$post),
     async pauseAll() {
-      await post(fetchImpl, `${base}/pause-all`);
+      await unwrap(await api['pause-all'].$post());
     },
     subscribe(onTask) {
       // EventSource reconnects by itself; the replay after a reconnect only replaces records
-      const source = new EventSource(`${base}/events`);
+      const source = new EventSource(`${base}/downloads/events`);
       source.addEventListener('task', (e) => {
         let data: unknown;
         try {
