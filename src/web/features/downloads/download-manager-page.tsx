@@ -6,6 +6,7 @@ import { openModalLayer } from '../title/watch/modal-layer.tsx';
 import type { VideoSource } from '../player/simple-player-controller.ts';
 import { type BulkAction, checkVideoUrl, DownloadManagerController, type DownloadPageInputs } from './download-manager-controller.ts';
 import { createDownloadManagerApi, type DownloadManagerApi } from './downloads-api.ts';
+import '../../widgets/dialog.css';
 import './downloads.css';
 
 export interface DownloadManagerPageProps extends DownloadPageInputs {
@@ -322,10 +323,10 @@ function UrlInputDialog({ closing, onDone }: { closing: boolean; onDone(result: 
   const check = checkVideoUrl(text);
   const error = touched && !check.valid ? check.error : null;
   return (
-    <div className={`downloads-dialog-overlay${closing ? ' closing' : ''}`}>
-      <div className="downloads-dialog-barrier" role="presentation" onClick={() => onDone(null)} />
-      <div className="downloads-dialog" role="dialog" aria-modal="true" aria-label="添加任务">
-        <h2 className="downloads-dialog-title">请输入有效的m3u8或mp4视频地址</h2>
+    <div className={`app-dialog-overlay${closing ? ' closing' : ''}`}>
+      <div className="app-dialog-barrier" role="presentation" onClick={() => onDone(null)} />
+      <div className="app-dialog downloads-dialog" role="dialog" aria-modal="true" aria-label="添加任务">
+        <h2 className="app-dialog-title">请输入有效的m3u8或mp4视频地址</h2>
         <input
           className={`downloads-dialog-input${error ? ' invalid' : ''}`}
           type="url"
@@ -346,11 +347,11 @@ function UrlInputDialog({ closing, onDone }: { closing: boolean; onDone(result: 
         <p className="downloads-dialog-error" role={error ? 'alert' : undefined}>
           {error ?? ''}
         </p>
-        <div className="downloads-dialog-actions">
+        <div className="app-dialog-actions">
           <button type="button" onClick={() => onDone(null)}>
             取消
           </button>
-          <button type="button" className="confirm" disabled={!check.valid} onClick={() => onDone(text)}>
+          <button type="button" className="accept" disabled={!check.valid} onClick={() => onDone(text)}>
             确定
           </button>
         </div>

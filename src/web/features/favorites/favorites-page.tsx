@@ -5,6 +5,7 @@ import { MovieDetailSheet } from '../title/detail/movie-detail-sheet.tsx';
 import { openModalLayer } from '../title/watch/modal-layer.tsx';
 import { usePlayRoutine } from '../title/watch/use-play-routine.ts';
 import { clearFavorites, favoriteCardView, loadFavorites, type VodRecord } from './favorites-list.ts';
+import '../../widgets/dialog.css';
 import './favorites.css';
 
 type Load = { state: 'pending' } | { state: 'done'; records: VodRecord[] };
@@ -122,12 +123,12 @@ function EmptyFavorites({ onExplore }: { onExplore(): void }) {
 function showClearDialog(onConfirm: () => void) {
   const layer = openModalLayer(
     (closing) => (
-      <div className={`favorites-dialog-overlay${closing ? ' closing' : ''}`}>
-        <div className="favorites-dialog-barrier" role="presentation" onClick={() => layer.close()} />
-        <div className="favorites-dialog" role="alertdialog" aria-modal="true" aria-label="清除所有收藏">
-          <h2 className="favorites-dialog-title">清除所有收藏</h2>
-          <p className="favorites-dialog-text">确定要清空所有收藏吗？此操作无法撤销。</p>
-          <div className="favorites-dialog-actions">
+      <div className={`app-dialog-overlay${closing ? ' closing' : ''}`}>
+        <div className="app-dialog-barrier" role="presentation" onClick={() => layer.close()} />
+        <div className="app-dialog" role="alertdialog" aria-modal="true" aria-label="清除所有收藏">
+          <h2 className="app-dialog-title">清除所有收藏</h2>
+          <p className="app-dialog-text">确定要清空所有收藏吗？此操作无法撤销。</p>
+          <div className="app-dialog-actions">
             <button type="button" onClick={() => layer.close()}>
               取消
             </button>
