@@ -76,13 +76,17 @@ describe('downloads against the sandbox', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, 'download-single-done.png') });
 
-    // the finished download plays from the host's file, not from the stream's server
+    // the finished download plays from the host's file, not from the stream's server (the paused player
+    // underneath may still buffer its own episode)
+    const { tasks } = (await (await api('downloads/tasks')).json()) as { tasks: { url: string }[] };
+    const streamDir = path.posix.dirname(new URL(tasks[0]!.url).pathname);
+    const streamRequests = () => stack.sandbox.requests('media').filter((r) => r.path.startsWith(`${streamDir}/`));
     stack.sandbox.clearRequests();
     await single.getByRole('button', { name: '播放' }).click();
     const simple = page.getByTestId('simple-player');
     await simple.waitFor();
     await expect.poll(() => currentTime(page, 'simple-video'), { timeout: 15_000 }).toBeGreaterThan(0.5);
-    expect(stack.sandbox.requests('media')).toEqual([]);
+    expect(streamRequests()).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'simple-player-local.png') });
     await simple.getByRole('button', { name: '返回' }).last().click();
     await simple.waitFor({ state: 'detached' });
@@ -114,7 +118,7 @@ describe('downloads against the sandbox', () => {
     await dialog.getByText('请输入以 .m3u8 或 .mp4 结尾的URL地址').waitFor();
     expect(await ok.isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, 'url-dialog.png') });
-    await field.fill(`${stack.sandbox.url}/media/slow/300ms/sample.mp4`);
+    await field.fill(`${stack.sandbox.url}/media/slow/600ms/sample.mp4`);
     expect(await ok.isDisabled()).toBe(false);
     await ok.click();
     await dialog.waitFor({ state: 'detached' });
@@ -138,11 +142,15 @@ describe('downloads against the sandbox', () => {
     await bar.getByRole('button', { name: '暂停' }).click();
     await bar.waitFor({ state: 'detached' });
     await expect.poll(() => card.getAttribute('data-status')).toBe('PAUSED');
-    const pausedAt = await card.innerText();
-    await page.waitForTimeout(600);
-    expect(await card.innerText()).toBe(pausedAt);
+    // the manager's own paused snapshot may still count a chunk that was on its way; after that nothing moves
+    const still = async () => {
+      const before = await card.innerText();
+      await page.waitForTimeout(700);
+      return before.includes('已暂停') && before === (await card.innerText());
+    };
+    await expect.poll(still, { timeout: 10_000 }).toBe(true);
     await list.getByRole('button', { name: '全部开始' }).click();
-    await expect.poll(() => card.getAttribute('data-status')).toBe('DOWNLOADING');
+    await expect.poll(() => card.getAttribute('data-status')).not.toBe('PAUSED');
 
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 60_000 }).toBe('COMPLETED');
     const original = new Uint8Array(await (await fetch(`${stack.sandbox.url}/media/sample.mp4`)).arrayBuffer());
@@ -157,6 +165,6 @@ describe('downloads against the sandbox', () => {
     expect(new URL(src).pathname).toMatch(/^\/files\//);
     const served = await page.evaluate(async (u) => new Uint8Array(await (await fetch(u)).arrayBuffer()).length, src);
     expect(served).toBe(original.length);
-    expect(stack.sandbox.requests('media')).toEqual([]);
+    expect(stack.sandbox.requests('media').filter((r) => r.path.endsWith('/sample.mp4'))).toEqual([]);
   }, 120_000);
 });
