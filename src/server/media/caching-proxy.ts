@@ -11,6 +11,7 @@ import { isPlaylistKind, isPlaylistText, type RewriteResult, rewritePlaylist } f
 import { ProxyError } from './proxy-error.ts';
 import { SharedFetch, TooLargeError, type UpstreamBody } from './shared-fetch.ts';
 import { peek, slice, toWebStream } from './streams.ts';
+import { contentLength, safeUrl } from './upstream-answer.ts';
 
 export interface CachingProxyOptions {
   host: string;
@@ -528,19 +529,6 @@ function unsatisfiable(size: number | undefined): ProxyError {
 }
 
 const spanHeader = (span: ByteSpan | undefined) => (span ? `bytes=${span.start}-${span.end}` : undefined);
-
-function contentLength(res: HttpResponse<unknown>): number | undefined {
-  const v = res.headers['content-length'];
-  return v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined;
-}
-
-function safeUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
 
 function destroy(body: HttpBodyStream): void {
   (body as unknown as Readable).destroy();

@@ -10,8 +10,6 @@ import { looksLikeHtml, mediaType, sniffType } from './content-type.ts';
 import { type HlsItem, LOCAL_NAME, pickVariant, planMediaPlaylist } from './download-hls.ts';
 import { type DownloadKind, DownloadStore, type StoredPlan } from './download-store.ts';
 import {
-  contentLength,
-  contentRange,
   discard,
   readHead,
   readText,
@@ -19,6 +17,7 @@ import {
   TaskFailure,
   toTaskFailure,
 } from './download-transfer.ts';
+import { contentLength, contentRange, safeUrl } from './upstream-answer.ts';
 import { isPlaylistText } from './playlist-rewriter.ts';
 import { slice } from './streams.ts';
 
@@ -831,14 +830,6 @@ async function isFile(file: string): Promise<boolean> {
     return (await stat(file)).isFile();
   } catch {
     return false;
-  }
-}
-
-function safeUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
   }
 }
 

@@ -91,18 +91,6 @@ export async function readText(body: AsyncIterable<Uint8Array>, limit: number, t
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
-export function contentLength(res: HttpResponse<unknown>): number | undefined {
-  const v = res.headers['content-length'];
-  return v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined;
-}
-
-/** "bytes 100-199/1000" (size undefined for "*"). */
-export function contentRange(header: string | undefined): { start: number; end: number; size?: number } | undefined {
-  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header ?? '');
-  if (!m) return undefined;
-  return { start: Number(m[1]), end: Number(m[2]), size: m[3] === '*' ? undefined : Number(m[3]) };
-}
-
 export function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);

@@ -34,6 +34,12 @@ export type BulkAction = 'pause' | 'resume' | 'cancel' | 'delete';
 const RESUMABLE = new Set([DownloadStatus.PAUSED, DownloadStatus.PENDING, DownloadStatus.FAILED]);
 const PLAYS_ONLINE = new Set([DownloadStatus.DOWNLOADING, DownloadStatus.PAUSED, DownloadStatus.PENDING]);
 
+/** What a play tap opens: the finished file, an unfinished download online, or nothing. */
+export function playSource(t: DownloadTask): VideoSource | null {
+  if (t.status === DownloadStatus.COMPLETED && t.localPath) return { file: t.localPath };
+  return PLAYS_ONLINE.has(t.status) ? { url: t.url } : null;
+}
+
 /** The download page's state: its records, the selection, and the commands it sends to the host's manager. */
 export class DownloadManagerController {
   private tasks: DownloadTask[] = [];
@@ -220,9 +226,8 @@ export class DownloadManagerController {
   play(id: string): void {
     const t = this.tasks.find((r) => r.id === id);
     if (!t) return;
-    const title = t.title ?? '视频';
-    if (t.status === DownloadStatus.COMPLETED && t.localPath) this.deps.openPlayer({ file: t.localPath }, title);
-    else if (PLAYS_ONLINE.has(t.status)) this.deps.openPlayer({ url: t.url }, title);
+    const source = playSource(t);
+    if (source) this.deps.openPlayer(source, t.title ?? '视频');
   }
 
   tap(id: string): void {

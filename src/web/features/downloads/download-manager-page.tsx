@@ -4,7 +4,13 @@ import { useAppServices } from '../../app/app-services.tsx';
 import { PageBar } from '../title/browser/page-bar.tsx';
 import { openModalLayer } from '../title/watch/modal-layer.tsx';
 import type { VideoSource } from '../player/simple-player-controller.ts';
-import { type BulkAction, checkVideoUrl, DownloadManagerController, type DownloadPageInputs } from './download-manager-controller.ts';
+import {
+  type BulkAction,
+  checkVideoUrl,
+  DownloadManagerController,
+  type DownloadPageInputs,
+  playSource,
+} from './download-manager-controller.ts';
 import { createDownloadManagerApi, type DownloadManagerApi } from './downloads-api.ts';
 import '../../widgets/dialog.css';
 import './downloads.css';
@@ -217,7 +223,7 @@ function SingleDownload({ task, controller, onClose }: { task: DownloadTask; con
   const name = task.title ?? '未知标题';
   const tone = STATUS_TONES[task.status];
   const label = STATUS_LABELS[task.status];
-  const playable = task.status === DownloadStatus.COMPLETED ? task.localPath !== null : [DownloadStatus.DOWNLOADING, DownloadStatus.PAUSED, DownloadStatus.PENDING].includes(task.status);
+  const playable = playSource(task) !== null;
   return (
     <div className="downloads-page single" data-testid="download-single" data-status={task.status}>
       <div className="download-hero">
