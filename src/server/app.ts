@@ -21,7 +21,7 @@ import { type PlayerDeps, playerRoutes } from './api/player-routes.ts';
 import { prefsRoutes } from './api/prefs-routes.ts';
 import { searchRoutes } from './api/search-routes.ts';
 import { type TitleDeps, titleRoutes } from './api/title-routes.ts';
-import { crossSiteGuard, hostGuard, sessionGuard } from './api/security.ts';
+import { crossSiteGuard, hostGuard, sessionGuard, sessionOf } from './api/security.ts';
 import { SessionKeys } from './api/session-keys.ts';
 import { LoginLimiter } from './api/login-limiter.ts';
 import { loginRoutes, logoutRoutes, type SessionDeps, sessionRoutes, setSessionCookie } from './api/session-routes.ts';
@@ -151,7 +151,10 @@ export function createApp(deps: HostDeps) {
   const onIndex = (c: Context) => {
     if (deps.accessToken === undefined) setSessionCookie(c, session);
   };
-  if (deps.webRoot) mountSpa(app, { root: deps.webRoot, onIndex });
+  // with an access token and no session yet, the token page comes first: the index without the prerendered splash
+  const indexPage = (c: Context) =>
+    deps.accessToken !== undefined && !sessionOf(c, deps.sessionKeys) ? 'bare' : deps.demo ? 'demo' : 'app';
+  if (deps.webRoot) mountSpa(app, { root: deps.webRoot, onIndex, indexPage });
 
   app.onError((err, c) => {
     if (err instanceof HTTPException && err.status < 500) {

@@ -1,25 +1,37 @@
 import type { Context, Hono } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
+import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { jsonError } from './api/errors.ts';
 
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  // every outside picture comes through the host's image cache
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob: data:",
-  "connect-src 'self'",
-  'frame-src http: https:',
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The built index in its three forms: the app's, with its first frames prerendered; the same for a demo host (the
+ * home frame carries the demo badge); and one without prerendered frames, for a browser that must give the access
+ * token first (the token page comes before any splash).
+ */
+export const INDEX_PAGES = { app: 'index.html', demo: 'index-demo.html', bare: 'index-bare.html' } as const;
+export type IndexPage = keyof typeof INDEX_PAGES;
+
+/** The policy of the app's pages; `scripts` are the sources (hashes) of the page's own inline scripts. */
+export const csp = (scripts: readonly string[] = []) =>
+  [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    // every outside picture comes through the host's image cache
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: data:",
+    "connect-src 'self'",
+    'frame-src http: https:',
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 
 /** The copies the build writes beside a file, best first. */
 const ENCODINGS = [
@@ -102,21 +114,42 @@ async function sendFile(c: Context, file: string, cacheControl: string): Promise
   return c.body(await readFile(chosen ? file + chosen.suffix : file), 200);
 }
 
+const inlineScripts = new Map<string, { stamp: string; hashes: string[] }>();
+
+/** The CSP sources of a built page's inline scripts (the prerendered shell's), read once per version of the file. */
+async function inlineScriptHashes(file: string, st: Stats): Promise<string[]> {
+  const stamp = `${st.size}-${st.mtimeMs}`;
+  const known = inlineScripts.get(file);
+  if (known?.stamp === stamp) return known.hashes;
+  const html = await readFile(file, 'utf8');
+  const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+  inlineScripts.set(file, { stamp, hashes });
+  return hashes;
+}
+
 export interface SpaOptions {
   /** The built app (dist/). */
   root: string;
   /** Called for every answer with the index, before it is sent. */
   onIndex: (c: Context) => void;
+  /** Which form of the index a request gets; the app's by default. */
+  indexPage?: (c: Context) => IndexPage;
 }
 
 /** The built SPA: its index for / and client-side routes, hashed assets cached for good, the rest revalidated. */
-export function mountSpa(app: Hono, { root, onIndex }: SpaOptions): void {
-  const indexFile = path.join(root, 'index.html');
+export function mountSpa(app: Hono, { root, onIndex, indexPage }: SpaOptions): void {
   const serveIndex = async (c: Context) => {
     onIndex(c);
-    c.header('Content-Security-Policy', CSP);
+    // a build from before the forms existed has the app's alone
+    let file = path.join(root, INDEX_PAGES[indexPage?.(c) ?? 'app']);
+    let st = await fileStat(file);
+    if (!st) st = await fileStat((file = path.join(root, INDEX_PAGES.app)));
+    if (!st) return c.text('The app is not built yet: run npm run build.', 503);
+    c.header('Content-Security-Policy', csp(await inlineScriptHashes(file, st)));
     c.header('Referrer-Policy', 'no-referrer');
-    return (await sendFile(c, indexFile, 'no-cache')) ?? c.text('The app is not built yet: run npm run build.', 503);
+    return (await sendFile(c, file, 'no-cache')) ?? c.text('The app is not built yet: run npm run build.', 503);
   };
   app.get('/', serveIndex);
   app.get('/index.html', serveIndex);

@@ -1,33 +1,37 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { createApiClient } from './api/client.ts';
 import { boot } from './app/boot.ts';
 import { bootFetch } from './app/boot-fetch.ts';
-import { ChatProvider } from './app/chat-provider.tsx';
+import { takeOverShell } from './app/shell.ts';
 import { TokenGate } from './app/token-gate.tsx';
-import { ZeruveApp } from './app/zeruve-app.tsx';
+import { AppRoot } from './app/zeruve-app.tsx';
 import { consoleDebugLog } from './debug-log.ts';
 import './styles.css';
 
-const root = createRoot(document.getElementById('root')!);
+const container = document.getElementById('root')!;
+let root: Root | undefined;
+// a root of its own replaces whatever the page shows
+const freshRoot = () => (root ??= createRoot(container));
 
 async function start() {
   try {
     const result = await boot(consoleDebugLog, createApiClient('/api', bootFetch));
+    // the prerendered splash or home frame, run by the page's own script until now
+    const shell = takeOverShell();
     if (result.kind === 'needsToken') {
-      root.render(<TokenGate onAccepted={() => void start()} />);
+      freshRoot().render(<TokenGate onAccepted={() => void start()} />);
       return;
     }
-    root.render(
-      <StrictMode>
-        <ChatProvider>
-          <ZeruveApp context={{ session: result.session, prefs: result.prefs }} />
-        </ChatProvider>
-      </StrictMode>,
-    );
+    const app = <AppRoot context={{ session: result.session, prefs: result.prefs }} shell={shell ?? undefined} />;
+    if (shell && !root) {
+      root = hydrateRoot(container, app, {
+        onRecoverableError: (e) => consoleDebugLog('首屏接管失败,重新绘制:', String(e)),
+      });
+    } else freshRoot().render(app);
   } catch (e) {
+    takeOverShell();
     consoleDebugLog('启动失败:', String(e));
-    root.render(
+    freshRoot().render(
       <div className="boot-error">
         <p>无法连接到 Diraraz 主机</p>
         <button type="button" onClick={() => location.reload()}>

@@ -72,6 +72,9 @@ export function crossSiteGuard(): MiddlewareHandler {
   };
 }
 
+/** The request's session, when its cookie holds a valid one. */
+export const sessionOf = (c: Context, keys: SessionKeys): Session | undefined => keys.verify(getCookie(c, SESSION_COOKIE));
+
 /**
  * Every guarded route needs the session cookie that the SPA receives. A session in use is renewed now and then
  * (`renew`), so it ends only after a month without use.
@@ -83,7 +86,7 @@ export function sessionGuard(
 ): MiddlewareHandler {
   return async (c, next) => {
     if (!exempt(c.req.path)) {
-      const session = keys.verify(getCookie(c, SESSION_COOKIE));
+      const session = sessionOf(c, keys);
       if (!session) return jsonError(c, 401, 'no_session', 'Open the app first (no valid session).');
       if (renew && keys.wantsRenewal(session)) renew(c, session);
     }

@@ -5,7 +5,7 @@ export interface Route {
   params?: Record<string, unknown>;
 }
 
-interface HistoryLike {
+export interface HistoryLike {
   readonly state: unknown;
   pushState(data: unknown, unused: string, url?: string): void;
   replaceState(data: unknown, unused: string, url?: string): void;

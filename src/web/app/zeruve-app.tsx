@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, StrictMode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { CAST_SCREEN_ROUTE, type CastScreenParams } from '../features/cast/cast-route.ts';
 import { FAVORITES_ROUTE } from '../features/favorites/favorites-route.ts';
@@ -15,13 +15,15 @@ import {
 import { HomeScreen } from '../screens/home-screen.tsx';
 import { SplashScreen } from '../screens/splash-screen.tsx';
 import type { HostSession } from './boot.ts';
-import { type Route, Navigator } from './navigator.ts';
+import { type HistoryLike, type Route, Navigator } from './navigator.ts';
+import type { ShellHandOver } from './shell.ts';
 import type { PrefsMirror } from '../prefs-mirror.ts';
 import { consoleDebugLog } from '../debug-log.ts';
 import { showToast } from '../widgets/toast.ts';
 import { Toaster } from '../widgets/toaster.tsx';
 import { type AppServices, AppServicesProvider } from './app-services.tsx';
 import { registerInAppBrowser } from './open-url.ts';
+import { ChatProvider } from './chat-provider.tsx';
 
 export const APP_TITLE = '🎬RiruzudAR';
 
@@ -101,12 +103,20 @@ const layerId = (r: Route) => {
   return id;
 };
 
+export interface ZeruveAppProps {
+  context: AppContext;
+  /** Where the prerendered page stood when the app took it over; absent, the app starts at the splash screen. */
+  shell?: ShellHandOver;
+  /** The browser's history, by default window.history. */
+  history?: HistoryLike;
+}
+
 /**
  * The application frame: title, theme, toasts and the route stack, starting at the splash screen. Pages pushed over
  * the first route stay mounted underneath, so a sheet left open on a page is still there on the way back.
  */
-export function ZeruveApp({ context }: { context: AppContext }) {
-  const navigator = useMemo(() => new Navigator({ name: 'splash' }, window.history), []);
+export function ZeruveApp({ context, shell, history }: ZeruveAppProps) {
+  const navigator = useMemo(() => new Navigator({ name: shell?.route ?? 'splash' }, history ?? window.history), []);
   useEffect(() => {
     document.title = APP_TITLE;
     const onPop = (e: PopStateEvent) => navigator.onHistoryChange(e.state);
@@ -120,6 +130,7 @@ export function ZeruveApp({ context }: { context: AppContext }) {
   const routes = useSyncExternalStore(
     (fn) => navigator.subscribe(fn),
     () => navigator.routes,
+    () => navigator.routes,
   );
   const goHome = useCallback(() => navigator.replace({ name: 'home' }), [navigator]);
   const services = useMemo<AppServices>(
@@ -132,9 +143,14 @@ export function ZeruveApp({ context }: { context: AppContext }) {
     <AppServicesProvider value={services}>
       <div className="app-frame">
         <div className="route-root" style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
-          {root.name === 'splash' && <SplashScreen onDone={goHome} />}
+          {root.name === 'splash' && <SplashScreen onDone={goHome} progress={shell?.route === 'splash' ? shell : undefined} />}
           {root.name === 'home' && (
-            <HomeScreen demo={context.session.demo} prefs={context.prefs} siteDefaults={context.session.siteDefaults} />
+            <HomeScreen
+              demo={context.session.demo}
+              prefs={context.prefs}
+              siteDefaults={context.session.siteDefaults}
+              early={shell?.route === 'home' ? shell.input : undefined}
+            />
           )}
         </div>
         {routes.slice(1).map((route) => {
@@ -154,6 +170,17 @@ export function ZeruveApp({ context }: { context: AppContext }) {
         <Toaster position="top-center" richColors closeButton={false} duration={2500} />
       </div>
     </AppServicesProvider>
+  );
+}
+
+/** The whole tree the page's root holds: the same in the browser and when the build prerenders the shell. */
+export function AppRoot(props: ZeruveAppProps) {
+  return (
+    <StrictMode>
+      <ChatProvider>
+        <ZeruveApp {...props} />
+      </ChatProvider>
+    </StrictMode>
   );
 }
 

@@ -31,4 +31,27 @@ describe('splash countdown', () => {
     expect(home).toHaveBeenCalledTimes(1);
     expect(c.countdown).toBe(3);
   });
+
+  // the prerendered splash counts from the first paint; the app takes over where it stands
+  it.each([
+    { progress: { countdown: 3, elapsedMs: 250 }, shown: [3, 2, 1], homeAt: 2750 },
+    { progress: { countdown: 2, elapsedMs: 1400 }, shown: [2, 1], homeAt: 1600 },
+    { progress: { countdown: 1, elapsedMs: 2999 }, shown: [1], homeAt: 1 },
+    { progress: { countdown: 1, elapsedMs: 3400 }, shown: [1], homeAt: 0 },
+  ])('continues a countdown begun $progress.elapsedMs ms ago at $progress.countdown', ({ progress, shown, homeAt }) => {
+    const home = vi.fn();
+    const c = new SplashController(home, undefined, progress);
+    const seen: number[] = [c.countdown];
+    c.subscribe(() => seen.push(c.countdown));
+    c.start();
+    if (homeAt > 0) {
+      vi.advanceTimersByTime(homeAt - 1);
+      expect(home).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(1);
+    expect(home).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10_000);
+    expect(home).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(shown);
+  });
 });

@@ -26,6 +26,7 @@ import { DOWNLOAD_MANAGER_ROUTE } from '../features/downloads/downloads-route.ts
 import { homeMenuItems, IOSStyleClearButton } from '../features/favorites/home-menu.tsx';
 import { createHomeStartUp, openAdBanner } from '../features/start-up/browser-start-up.ts';
 import { PrefsMirror } from '../prefs-mirror.ts';
+import type { EarlyInput } from '../app/shell.ts';
 import { ImageIcon, MenuIcon, SendIcon } from '../widgets/icons.tsx';
 import { showToast } from '../widgets/toast.ts';
 
@@ -35,6 +36,8 @@ export interface HomeScreenProps {
   prefs?: PrefsMirror;
   siteDefaults?: SiteDefaults;
   api?: ConversationApi;
+  /** What the prerendered input bar took before the app took the page over. */
+  early?: EarlyInput;
 }
 
 export const AGGREGATE_LINE = 'AI 正在聚合全网资源，请稍候…';
@@ -59,6 +62,9 @@ function photoTransport() {
 /** The conversation screen: top bar, conversation, suggestion row and input bar. */
 export function HomeScreen(props: HomeScreenProps) {
   const [controller, setController] = useState<HomeController | null>(null);
+  // the input bar takes text from the first frame on; the controller gets it, and a wish sent meanwhile, once made
+  const early = useRef<EarlyInput>({ text: props.early?.text ?? '', send: props.early?.send ?? false });
+  const inputRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     // the entries' code comes once the screen is up, before the first stored entry is replayed
@@ -82,8 +88,11 @@ export function HomeScreen(props: HomeScreenProps) {
           openAdDialog: (config) => openAdBanner(config, siteDefaults.officialSite),
         });
         disposeStartUp = () => startUp.dispose();
+        if (early.current.text) made.setInputText(early.current.text);
+        if (inputRef.current && document.activeElement === inputRef.current) made.setInputFocused(true);
         setController(made);
         made.start();
+        if (early.current.send) made.send();
       },
       (e: unknown) => consoleDebugLog('首页启动失败:', String(e)),
     );
@@ -95,14 +104,16 @@ export function HomeScreen(props: HomeScreenProps) {
     // one controller for the life of the screen, whatever the props do later
   }, []);
 
-  return controller ? <HomeView controller={controller} demo={props.demo} /> : <HomeFrame demo={props.demo} />;
+  return <HomeView controller={controller} demo={props.demo} early={early} inputRef={inputRef} />;
 }
 
 function TopBar({ demo, controller }: { demo: boolean; controller?: HomeController }) {
   return (
     <header className="home-bar">
       {demo && <span className="demo-badge">演示模式</span>}
-      <h1 className="home-title">🎬 Diraraz</h1>
+      <h1 className="home-title">
+        <span className="emoji">🎬</span> Diraraz
+      </h1>
       <HomeMenu controller={controller} />
     </header>
   );
@@ -124,25 +135,39 @@ function HomeMenu({ controller }: { controller?: HomeController }) {
   return <IOSStyleClearButton icon={<MenuIcon />} items={items} />;
 }
 
-/** The screen before its controller exists: the same frame, nothing to do yet. */
-function HomeFrame({ demo }: { demo: boolean }) {
-  return (
-    <div className="home" data-testid="home">
-      <TopBar demo={demo} />
-      <main className="home-conversation" data-testid="conversation" />
-      <div className="home-bottom">
-        <InputBar text="" focused={false} disabled />
-      </div>
-    </div>
-  );
+const noController = () => () => {};
+const noSnapshot = () => null;
+
+interface HomeViewProps {
+  /** Null until the screen's prefs are there: the frame, whose input bar already takes text and a send. */
+  controller: HomeController | null;
+  demo: boolean;
+  early: RefObject<EarlyInput>;
+  inputRef: RefObject<HTMLInputElement | null>;
 }
 
-function HomeView({ controller, demo }: { controller: HomeController; demo: boolean }) {
-  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+/**
+ * One view before and after the controller exists, so that the input bar stays the same element: text typed, and
+ * the focus with the phone's keyboard, carry over.
+ */
+function HomeView({ controller, demo, early, inputRef }: HomeViewProps) {
+  const snap = useSyncExternalStore(controller?.subscribe ?? noController, controller?.getSnapshot ?? noSnapshot, controller?.getSnapshot ?? noSnapshot);
+  const [frameText, setFrameText] = useState(early.current.text);
+  const [frameFocused, setFrameFocused] = useState(false);
   const listRef = useRef<HTMLElement>(null);
-  const inputRef = useRef<HTMLInputElement>(null);
+
+  // text typed while the app was taking over the prerendered page
+  useLayoutEffect(() => {
+    const typed = inputRef.current?.value;
+    if (typed !== undefined && typed !== early.current.text) {
+      early.current.text = typed;
+      setFrameText(typed);
+    }
+    if (inputRef.current && document.activeElement === inputRef.current) setFrameFocused(true);
+  }, []);
 
   useEffect(() => {
+    if (!controller) return;
     const stop: { frame?: number } = {};
     controller.attachScroller({
       scrollToEnd: (ms) => {
@@ -166,38 +191,53 @@ function HomeView({ controller, demo }: { controller: HomeController; demo: bool
     };
   }, [controller]);
 
+  const blurRequests = snap?.blurRequests ?? 0;
   useEffect(() => {
-    if (snap.blurRequests > 0) inputRef.current?.blur();
-  }, [snap.blurRequests]);
+    if (blurRequests > 0) inputRef.current?.blur();
+  }, [blurRequests]);
+
+  const input = controller
+    ? {
+        text: snap!.inputText,
+        focused: snap!.inputFocused,
+        onText: (t: string) => controller.setInputText(t),
+        onFocus: (f: boolean) => controller.setInputFocused(f),
+        onSend: () => controller.send(),
+        onImage: () => controller._pickImage(),
+      }
+    : {
+        text: frameText,
+        focused: frameFocused,
+        onText: (t: string) => {
+          early.current.text = t;
+          setFrameText(t);
+        },
+        onFocus: setFrameFocused,
+        onSend: () => {
+          early.current.send = true;
+        },
+      };
 
   return (
     <div className="home" data-testid="home">
-      <TopBar demo={demo} controller={controller} />
+      <TopBar demo={demo} controller={controller ?? undefined} />
       <main className="home-conversation" data-testid="conversation" ref={listRef}>
-        {snap.entries.map((entry) => (
+        {snap?.entries.map((entry) => (
           <EntryMotion key={entry.id} shownAt={entry.shownAt}>
-            <ChatMessage message={entry.message} pending={entry.pending} {...controller.callbacks} />
+            <ChatMessage message={entry.message} pending={entry.pending} {...controller!.callbacks} />
           </EntryMotion>
         ))}
-        {snap.removals.map((r) => (
+        {snap?.removals.map((r) => (
           <VanishingLoading key={r.id} startedAt={r.startedAt} />
         ))}
-        {snap.loading && <LoadingItem key={snap.loadingId} kind={snap.loadingKind} />}
+        {snap?.loading && <LoadingItem key={snap.loadingId} kind={snap.loadingKind} />}
       </main>
       <div className="home-bottom">
-        <SuggestionRow redraws={snap.redraws} onTap={(k) => controller.onSuggestionTap(k)} />
-        <InputBar
-          inputRef={inputRef}
-          text={snap.inputText}
-          focused={snap.inputFocused}
-          onText={(t) => controller.setInputText(t)}
-          onFocus={(f) => controller.setInputFocused(f)}
-          onSend={() => controller.send()}
-          onImage={() => controller._pickImage()}
-        />
-        <BlockingLayer blocker={snap.blocker} onTap={() => controller.onBlockedTap()} />
+        {controller && <SuggestionRow redraws={snap!.redraws} onTap={(k) => controller.onSuggestionTap(k)} />}
+        <InputBar inputRef={inputRef} imageDisabled={!controller} {...input} />
+        {controller && <BlockingLayer blocker={snap!.blocker} onTap={() => controller.onBlockedTap()} />}
       </div>
-      <UploadOverlayLayer flow={controller.imageSearch} />
+      {controller && <UploadOverlayLayer flow={controller.imageSearch} />}
     </div>
   );
 }
@@ -277,7 +317,8 @@ function SuggestionRow({ redraws, onTap }: { redraws: number; onTap(keyword: str
 interface InputBarProps {
   text: string;
   focused: boolean;
-  disabled?: boolean;
+  /** The picture chooser needs the screen's controller (it opens within the tap). */
+  imageDisabled?: boolean;
   inputRef?: RefObject<HTMLInputElement | null>;
   onText?(text: string): void;
   onFocus?(focused: boolean): void;
@@ -298,7 +339,7 @@ function usePressed() {
   };
 }
 
-function InputBar({ text, focused, disabled, inputRef, onText, onFocus, onSend, onImage }: InputBarProps) {
+function InputBar({ text, focused, imageDisabled, inputRef, onText, onFocus, onSend, onImage }: InputBarProps) {
   const image = usePressed();
   const send = usePressed();
   return (
@@ -313,7 +354,7 @@ function InputBar({ text, focused, disabled, inputRef, onText, onFocus, onSend, 
         type="button"
         className={`round-button image-button pressable${image.pressed ? ' pressed' : ''}`}
         aria-label="图片搜索"
-        disabled={disabled}
+        disabled={imageDisabled}
         onClick={onImage}
         {...image.handlers}
       >
@@ -325,7 +366,6 @@ function InputBar({ text, focused, disabled, inputRef, onText, onFocus, onSend, 
           className="input-field"
           placeholder="想搜索点什么资源？"
           value={text}
-          disabled={disabled}
           onChange={(e) => onText?.(e.target.value)}
           onFocus={() => onFocus?.(true)}
           onBlur={() => onFocus?.(false)}
@@ -336,7 +376,6 @@ function InputBar({ text, focused, disabled, inputRef, onText, onFocus, onSend, 
         type="submit"
         className={`round-button send-button pressable${send.pressed ? ' pressed' : ''}`}
         aria-label="发送"
-        disabled={disabled}
         {...send.handlers}
       >
         <SendIcon />

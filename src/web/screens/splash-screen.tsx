@@ -1,15 +1,18 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { SplashController } from '../controllers/splash-controller.ts';
+import { SplashController, type SplashProgress } from '../controllers/splash-controller.ts';
+import { realTimers } from '../controllers/timers.ts';
 import { FilmFilterIcon } from '../widgets/icons.tsx';
 
-export function SplashScreen({ onDone }: { onDone: () => void }) {
-  const controller = useMemo(() => new SplashController(onDone), [onDone]);
+/** `progress`: the prerendered splash's countdown, which this one continues. */
+export function SplashScreen({ onDone, progress }: { onDone: () => void; progress?: SplashProgress }) {
+  const controller = useMemo(() => new SplashController(onDone, realTimers, progress), [onDone]);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
   const countdown = useSyncExternalStore(
     (fn) => controller.subscribe(fn),
+    () => controller.countdown,
     () => controller.countdown,
   );
 
