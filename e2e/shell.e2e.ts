@@ -4,8 +4,20 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endProcessGroup, launchBrowser, phonePage, runTempDir, shotPath, type Stack, startStack } from './harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  endProcessGroup,
+  hostFetch,
+  launchBrowser,
+  phonePage,
+  resetConversation,
+  runTempDir,
+  shotPath,
+  type Stack,
+  startStack,
+} from './harness.ts';
+
+const items = (page: Page) => page.getByTestId('conversation-item');
 
 /**
  * Records in the page, as it happens, each number the splash chip shows, taps, and when the home screen appears,
@@ -171,6 +183,113 @@ describe('start-up and the app shell', () => {
     const crossSite = await fetch(url, { headers: { cookie, origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' } });
     expect(crossSite.status).toBe(403);
     expect(await crossSite.json()).toMatchObject({ error: { code: 'cross_site' } });
+  });
+});
+
+describe('the prerendered page, before the app takes it over', () => {
+  let stack: Stack;
+  let api: Awaited<ReturnType<typeof hostFetch>>;
+  beforeAll(async () => {
+    stack = await startStack();
+    api = await hostFetch(stack);
+  });
+  afterAll(async () => stack?.close());
+  beforeEach(() => resetConversation(stack, api));
+
+  /**
+   * A page whose app script is held back until `release`, with what it logs and every policy violation recorded;
+   * `edit` changes the index as it arrives.
+   */
+  async function heldPage(edit?: (html: string) => string) {
+    const { context, page } = await phonePage(browser);
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let entryAsked = false;
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      entryAsked = true;
+      await held;
+      await route.continue();
+    });
+    if (edit) {
+      await page.route(stack.host.url, async (route) => {
+        const res = await route.fetch();
+        const headers = { ...res.headers() };
+        delete headers['content-encoding'];
+        delete headers['content-length'];
+        await route.fulfill({ status: res.status(), headers, body: edit(await res.text()) });
+      });
+    }
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto(stack.host.url);
+    await expect.poll(() => entryAsked).toBe(true);
+    const violations = () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+    return { context, page, logs, release, loads: () => loads, violations };
+  }
+
+  it('counts down and goes home on "跳过" on its own; a wish typed and sent there is searched once the app is in', async () => {
+    const { context, page, logs, release, loads, violations } = await heldPage();
+    await page.getByTestId('splash').waitFor();
+    await page.screenshot({ path: shotPath('splash-prerendered') });
+    await expect.poll(() => page.getByTestId('splash-count').textContent(), { timeout: 5000 }).toBe('2');
+    await page.getByRole('button', { name: '跳过' }).click();
+    await page.getByTestId('home').waitFor();
+    await page.screenshot({ path: shotPath('home-prerendered') });
+    const field = page.getByPlaceholder('想搜索点什么资源？');
+    await field.fill('庆余年');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.waitForTimeout(300);
+    // nothing was sent anywhere yet: the wish waits for the app
+    expect(loads()).toBe(1);
+    expect(await items(page).count()).toBe(0);
+
+    release();
+    await expect.poll(() => items(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await items(page).first().textContent()).toContain('庆余年');
+    expect(await field.inputValue()).toBe('');
+    expect(loads()).toBe(1);
+    expect(await violations()).toEqual([]);
+    expect(logs.filter((l) => l.includes('首屏接管失败'))).toEqual([]);
+    await context.close();
+  });
+
+  it('text typed on the prerendered home stays in the field, focused, when the app takes over', async () => {
+    const { context, page, logs, release } = await heldPage();
+    await page.getByRole('button', { name: '跳过' }).click();
+    const field = page.getByPlaceholder('想搜索点什么资源？');
+    await field.fill('流浪');
+    release();
+    // the app is in when its suggestion row is up
+    await page.getByText('推荐关键词').waitFor({ timeout: 15_000 });
+    await field.pressSequentially('地球');
+    expect(await field.inputValue()).toBe('流浪地球');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(logs.filter((l) => l.includes('首屏接管失败'))).toEqual([]);
+    await context.close();
+  });
+
+  it('markup the app does not recognise is drawn again by the app, a working screen with the typed text', async () => {
+    const { context, page, logs, release } = await heldPage((html) => html.replace('Diraraz</h1>', 'Diraraz 旧版</h1>'));
+    await page.getByRole('button', { name: '跳过' }).click();
+    await page.getByText('Diraraz 旧版').waitFor();
+    await page.getByPlaceholder('想搜索点什么资源？').fill('三体');
+    release();
+    await expect.poll(() => logs.some((l) => l.includes('首屏接管失败')), { timeout: 15_000 }).toBe(true);
+    await page.getByText('推荐关键词').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Diraraz 旧版').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: '🎬 Diraraz' }).isVisible()).toBe(true);
+    expect(await page.getByPlaceholder('想搜索点什么资源？').inputValue()).toBe('三体');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => items(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await items(page).first().textContent()).toContain('三体');
+    await context.close();
   });
 });
 

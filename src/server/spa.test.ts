@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import zlib from 'node:zlib';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressAssets } from '../../scripts/web-build.ts';
-import { chooseEncoding, mountSpa } from './spa.ts';
+import { chooseEncoding, type IndexPage, mountSpa } from './spa.ts';
 
 let root: string;
 let app: Hono;
@@ -119,5 +120,44 @@ describe('compressed copies of the built app', () => {
     const route = await get('/favorites');
     expect(route.status).toBe(200);
     expect(await route.text()).toContain('lang="zh-CN"');
+  });
+});
+
+describe('the forms of the index', () => {
+  let formsRoot: string;
+  let forms: Hono;
+  const shellScript = 'window.__shell = "你好";';
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  beforeAll(() => {
+    formsRoot = mkdtempSync(path.join(tmpdir(), 'diraraz-forms-'));
+    writeFileSync(path.join(formsRoot, 'index.html'), `<html><head><script>${shellScript}</script></head><body>app</body></html>`);
+    writeFileSync(path.join(formsRoot, 'index-bare.html'), '<html><head><script type="module" src="/assets/x.js"></script></head><body>bare</body></html>');
+    forms = new Hono();
+    mountSpa(forms, { root: formsRoot, onIndex: () => {}, indexPage: (c) => (c.req.header('x-form') as IndexPage | undefined) ?? 'app' });
+  });
+  afterAll(() => rmSync(formsRoot, { recursive: true, force: true }));
+
+  it.each([
+    // the demo form is missing from this build: the app's stands in
+    ['app', 'app', [sha(shellScript)]],
+    ['demo', 'app', [sha(shellScript)]],
+    ['bare', 'bare', []],
+  ] as const)('the %s form is sent with the hashes of its own inline scripts in its policy', async (form, body, hashes) => {
+    const res = await forms.request('http://h/', { headers: { 'x-form': form } });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(`<body>${body}</body>`);
+    const scriptSrc = res.headers.get('content-security-policy')!.split('; ').find((d) => d.startsWith('script-src'));
+    expect(scriptSrc).toBe(["script-src 'self'", ...hashes].join(' '));
+    expect(scriptSrc).not.toContain('unsafe-inline');
+  });
+
+  it('a rebuilt index is sent with the hash of its new script', async () => {
+    const changed = 'window.__shell = 2;';
+    writeFileSync(path.join(formsRoot, 'index.html'), `<html><head><script>${changed}</script></head><body>app</body></html>`);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(path.join(formsRoot, 'index.html'), later, later);
+    const res = await forms.request('http://h/');
+    expect(res.headers.get('content-security-policy')).toContain(`script-src 'self' ${sha(changed)};`);
   });
 });
