@@ -46,9 +46,12 @@ void start();
 
 // Installed, the app opens from the service worker's shell; the worker never keeps the host's own traffic.
 if ('serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+  const register = () => {
     if (import.meta.env.PROD) void navigator.serviceWorker.register('/sw.js').catch((e: unknown) => consoleDebugLog('Service Worker 注册失败:', String(e)));
     // a development build is never served from a worker a production build left behind
     else void navigator.serviceWorker.getRegistrations().then((all) => all.forEach((r) => void r.unregister()));
-  });
+  };
+  // the prerendered page starts this script late, often after its load event
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }
