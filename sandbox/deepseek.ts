@@ -1,11 +1,10 @@
 // DeepSeek chat completions. The "model" is a deterministic router over the last user text, so tests can reach
 // every branch of the app's parsing: one title, several titles, none, invalid JSON, a list under another key.
 
+import { DEEPSEEK_COMMENTARY_KEY, DEEPSEEK_KEY } from './address.ts';
 import { type Catalogue, TITLES, titleNamedIn, titlesForGenre, titlesTagged, WISHES, type Title } from './catalogue.ts';
 import { concat, jsonResponse, type RouteDef, type SandboxRequest } from './routes.ts';
 
-export const DEEPSEEK_KEY = 'sandbox-deepseek-key';
-export const DEEPSEEK_COMMENTARY_KEY = 'sandbox-commentary-key';
 const KEYS = new Set([DEEPSEEK_KEY, DEEPSEEK_COMMENTARY_KEY]);
 const MODELS = new Set(['deepseek-chat', 'deepseek-reasoner']);
 

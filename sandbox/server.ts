@@ -1,15 +1,14 @@
 // A local twin of every outside service on one loopback port, with per-route fault injection and a request log.
 
 import { setMaxListeners } from 'node:events';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Server } from 'node:http';
-import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
+import { bindPort, DEEPSEEK_COMMENTARY_KEY, DEEPSEEK_KEY, newPushSecret, SANDBOX_OSS, sandboxEnv, type SandboxPort } from './address.ts';
 import { backendRoutes } from './backend.ts';
 import { buildCatalogue } from './catalogue.ts';
 import { channelRoutes } from './channels.ts';
-import { DEEPSEEK_COMMENTARY_KEY, DEEPSEEK_KEY, deepseekRoutes } from './deepseek.ts';
+import { deepseekRoutes } from './deepseek.ts';
 import { doubanRoutes } from './douban.ts';
 import { blockedPage, bodyResponse, errorResponse, FaultTable, truncated, type Fault } from './faults.ts';
 import { loadFiles, mediaRoutes, SANDBOX_DIR } from './media.ts';
@@ -26,6 +25,7 @@ export type { Fault } from './faults.ts';
 export type { StoredObject } from './oss.ts';
 export type { RouteKey } from './routes.ts';
 export { ROUTE_KEYS } from './routes.ts';
+export { SANDBOX_CLIENT_ID, SANDBOX_OSS, sandboxEnv } from './address.ts';
 
 export interface SandboxOptions {
   /** 0 = ephemeral */
@@ -76,68 +76,24 @@ export interface Sandbox {
 const MAX_RECORDED = 500;
 const KNOWN_BEARERS = new Set([DEEPSEEK_KEY, DEEPSEEK_COMMENTARY_KEY]);
 
-export const SANDBOX_CLIENT_ID = 'sandbox-client';
-export const SANDBOX_OSS = {
-  bucket: 'sandbox-bucket',
-  region: 'cn-hangzhou',
-  accessKeyId: 'sandbox-access-key-id',
-  accessKeySecret: 'sandbox-access-key-secret',
-} as const;
-
-/** `pushSecret`: the push bridge's, made for each sandbox so that no known value opens a host's receiver. */
-export function sandboxEnv(url: string, pushSecret: string): Record<string, string> {
-  const channel = (name: string) => `${url}/sites/${name}`;
-  return {
-    DIRARAZ_SERVICE_ROOT: `${url}/site`,
-    DIRARAZ_DEEPSEEK_BASE: `${url}/deepseek`,
-    DIRARAZ_DEEPSEEK_KEY: DEEPSEEK_KEY,
-    DIRARAZ_DEEPSEEK_COMMENTARY_KEY: DEEPSEEK_COMMENTARY_KEY,
-    DIRARAZ_CHANNEL_DEFAULT: channel('default'),
-    DIRARAZ_CHANNEL_ONE: channel('one'),
-    DIRARAZ_CHANNEL_TWO: channel('two'),
-    DIRARAZ_CHANNEL_THREE: channel('three'),
-    DIRARAZ_CHANNEL_FOUR: channel('four'),
-    DIRARAZ_CHANNEL_FIVE: channel('five'),
-    DIRARAZ_DOUBAN_BASE: `${url}/douban`,
-    DIRARAZ_IMAGE_PROXY: `${url}/imgproxy`,
-    DIRARAZ_RESOURCE_BASE: `${url}/resindex`,
-    DIRARAZ_RESOURCE_CLIENT_ID: SANDBOX_CLIENT_ID,
-    DIRARAZ_OSS_DOMAIN: `${url}/oss`,
-    DIRARAZ_OSS_BUCKET: SANDBOX_OSS.bucket,
-    DIRARAZ_OSS_REGION: SANDBOX_OSS.region,
-    DIRARAZ_OSS_ACCESS_KEY_ID: SANDBOX_OSS.accessKeyId,
-    DIRARAZ_OSS_ACCESS_KEY_SECRET: SANDBOX_OSS.accessKeySecret,
-    DIRARAZ_PUSH_SECRET: pushSecret,
-  };
-}
-
 type Env = { Bindings: HttpBindings };
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const host = options.host ?? '127.0.0.1';
+  return serveSandbox(await bindPort(options.port ?? 0, options.host ?? '127.0.0.1'), newPushSecret(), options);
+}
+
+/**
+ * Puts the services together on a bound port (the catalogue's links carry its address) and answers its requests
+ * from then on.
+ */
+export function serveSandbox(port: SandboxPort, pushSecret: string, options: SandboxOptions = {}): Sandbox {
+  const { server, url } = port;
   const faults = new FaultTable();
   const recorded: RecordedRequest[] = [];
   const closing = new AbortController();
   // every delayed or held answer listens for the close: many at once is normal here
   setMaxListeners(0, closing.signal);
-  const pushSecret = randomBytes(18).toString('base64url');
   const pushBridge = new PushBridge(pushSecret);
-  const routing: { app?: Hono<Env> } = {};
-
-  // the catalogue's links carry the sandbox's own address, known only once the port is bound
-  const server = createAdaptorServer({
-    fetch: (req, env) => (routing.app ? routing.app.fetch(req, env) : new Response('starting', { status: 503 })),
-  }) as Server;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('sandbox: no TCP address');
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
   const catalogue = buildCatalogue(url, { demo: options.demo });
   const media = loadFiles(path.join(SANDBOX_DIR, 'media'));
@@ -254,7 +210,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     log(req.method, req.path, 404, 'unmatched');
     return nginxErrorPage(404);
   });
-  routing.app = hono;
+  port.answerWith(getRequestListener((req, env) => hono.fetch(req, env)));
 
   return {
     url,

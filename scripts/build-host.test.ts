@@ -38,9 +38,11 @@ describe('the host bundle', () => {
     const { inputs, externals } = startupGraph(meta, entry);
 
     expect(inputs.some((i) => i.includes('src/server/app.ts'))).toBe(true);
-    for (const lazy of ['node_modules/zod/', 'node_modules/undici/', 'sandbox/', 'src/server/downloads/hls-download.ts', 'node_modules/fast-xml-parser/']) {
+    for (const lazy of ['node_modules/zod/', 'node_modules/undici/', 'src/server/downloads/hls-download.ts', 'node_modules/fast-xml-parser/']) {
       expect(inputs.filter((i) => i.includes(lazy)), `${lazy} in the start-up chunks`).toEqual([]);
     }
+    // of the sandbox, demo mode's start binds the port alone; its services come with the first request to it
+    expect(inputs.filter((i) => i.startsWith('sandbox/')).sort()).toEqual(['sandbox/address.ts', 'sandbox/on-demand.ts']);
     // native addons stay in node_modules; only better-sqlite3 is needed before the first request
     expect(inputs.filter((i) => i.includes('node_modules/better-sqlite3/') || i.includes('node_modules/sharp/'))).toEqual([]);
     expect(externals.filter((e) => !e.startsWith('node:'))).toEqual(['better-sqlite3']);

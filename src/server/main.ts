@@ -11,6 +11,7 @@ import { searchSourcesFromSettings } from './api/search-routes.ts';
 import { allowedHostCheck, type ListenAddress } from './api/security.ts';
 import { titleDepsFromSettings } from './api/title-routes.ts';
 import { SessionKeys } from './api/session-keys.ts';
+import { startSandboxOnDemand } from '../../sandbox/on-demand.ts';
 import { createApp } from './app.ts';
 import { lazyModule } from './lazy.ts';
 import type { DlnaControlPoint } from './cast/control-point.ts';
@@ -61,8 +62,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   let sandbox: { env: Record<string, string>; connectPushBridge(receiverUrl: string): void; close(): Promise<void> } | undefined;
   let settings: Settings;
   if (wantsDemo(env)) {
-    const { startSandbox } = await import('../../sandbox/server.ts');
-    sandbox = await startSandbox({ port: 0, host: '127.0.0.1', quiet: true, demo: true });
+    // its port now, its services with its first request
+    sandbox = await startSandboxOnDemand({ port: 0, host: '127.0.0.1', quiet: true, demo: true });
     settings = loadSettings(env, sandbox.env);
   } else {
     settings = loadSettings(env);
