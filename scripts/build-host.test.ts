@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Metafile } from 'esbuild';
@@ -43,9 +44,10 @@ describe('the host bundle', () => {
     }
     // of the sandbox, demo mode's start binds the port alone; its services come with the first request to it
     expect(inputs.filter((i) => i.startsWith('sandbox/')).sort()).toEqual(['sandbox/address.ts', 'sandbox/on-demand.ts']);
-    // native addons stay in node_modules; only better-sqlite3 is needed before the first request
-    expect(inputs.filter((i) => i.includes('node_modules/better-sqlite3/') || i.includes('node_modules/sharp/'))).toEqual([]);
-    expect(externals.filter((e) => !e.startsWith('node:'))).toEqual(['better-sqlite3']);
+    // sharp stays in node_modules for the first picture; better-sqlite3's script is bundled, its addon loaded by path
+    expect(inputs.filter((i) => i.includes('node_modules/sharp/'))).toEqual([]);
+    expect(inputs).toContain('node_modules/better-sqlite3/lib/database.js');
+    expect(externals.filter((e) => !isBuiltin(e))).toEqual([]);
   });
 
   it('gives a bundled module the place of its own source file, also inside a lazy chunk', async () => {

@@ -5,8 +5,12 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { HOST_BUNDLE_DIR, HOST_MARK } from './build-state.js';
 
-/** Native addons stay in node_modules; everything else is bundled (one file to read beats hundreds to resolve). */
-export const NATIVE_EXTERNALS = ['better-sqlite3', 'sharp'];
+/**
+ * Native addons stay in node_modules; everything else is bundled (one file to read beats hundreds to resolve).
+ * better-sqlite3's JavaScript, which every start runs, is bundled too: its addon is loaded by path
+ * (`nativeBinding` in src/server/store/database.ts), never by the package's own search.
+ */
+export const NATIVE_EXTERNALS = ['sharp'];
 
 const META_PATTERN = /\bimport\.meta\.(url|dirname|filename)\b/g;
 
