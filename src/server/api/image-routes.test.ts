@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Hono } from 'hono';
@@ -154,6 +154,15 @@ describe('POST /api/image/search', () => {
     const res = await post(await body(), 'x.jpg', headers);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error: { code: expect.any(String), message } });
+    expect(readdirSync(deps.tmpDir)).toEqual([]);
+  });
+
+  it('clears what an earlier run left in its folder before it answers the first upload', async () => {
+    const leftover = path.join(settings.dataDir, 'tmp', 'images', 'crashed-upload');
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(path.join(leftover, 'half.jpg'), 'half a picture');
+    const { post, deps } = host();
+    expect((await post('x', 'x.jpg', { 'content-length': String(MAX_PICTURE_BYTES + 1) })).status).toBe(413);
     expect(readdirSync(deps.tmpDir)).toEqual([]);
   });
 });

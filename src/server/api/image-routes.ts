@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -91,11 +91,16 @@ async function saveBody(body: ReadableStream<Uint8Array> | null, file: string, m
  * photo search as server-sent events, `received` first; refusals before that are JSON errors.
  */
 export function imageRoutes(deps: ImageRouteDeps) {
-  rmSync(deps.tmpDir, { recursive: true, force: true });
-  mkdirSync(deps.tmpDir, { recursive: true });
+  // what an earlier run left behind goes before the first upload, off the start's path; a leftover that will not go
+  // is in no upload's way (each writes in a folder of its own)
+  const cleared = rm(deps.tmpDir, { recursive: true, force: true })
+    .catch(() => undefined)
+    .then(() => mkdir(deps.tmpDir, { recursive: true }))
+    .catch(() => undefined);
   return new Hono().post('/search', async (c) => {
     // the object name's time: when the user's upload began, not when its last byte arrived
     const time = Date.now();
+    await cleared;
     const declared = Number(c.req.header('content-length') ?? 0);
     if (declared > MAX_PICTURE_BYTES) return jsonError(c, 413, 'too_large', TOO_LARGE_TEXT);
 
