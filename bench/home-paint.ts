@@ -15,7 +15,10 @@ import { median } from './lib.ts';
 const root = path.resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 
-/** Script bytes as sent (compressed), until the input bar was usable and once the page had settled. */
+/**
+ * Script bytes as sent (compressed): the first load, until the app runs the home screen (its suggestion row, which
+ * only the app draws, is there; the page's own first frames need no script file), and once the page had settled.
+ */
 interface ScriptBytes {
   firstLoad: number;
   settled: number;
@@ -27,6 +30,7 @@ interface Marks {
   homePaint?: number;
   inputPaint?: number;
   blankPaint?: number;
+  appHome?: number;
 }
 
 // Runs inside the page (kept as text: a compiled function would carry the compiler's helpers). A frame is taken as
@@ -58,6 +62,7 @@ const INSTRUMENT = `(() => {
       marks.inputDom = performance.now();
       afterPaint('inputPaint');
     }
+    if (home && home.querySelector('[data-testid=suggestion-row]') && marks.appHome === undefined) marks.appHome = performance.now();
     if (document.querySelector('#blank-ready') && marks.blankDom === undefined) {
       marks.blankDom = performance.now();
       afterPaint('blankPaint');
@@ -116,11 +121,11 @@ async function measure(browser: Browser, url: string, done: (m: Marks) => boolea
     throw new Error(`no paint marks from ${url}: ${JSON.stringify(marks)}`);
   }
   await page.waitForTimeout(1000);
-  const usable = marks.inputPaint ?? marks.blankPaint ?? 0;
+  const firstLoadUntil = marks.appHome ?? marks.blankPaint ?? 0;
   const scripts = (await page.evaluate(`(() => {
     const all = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || /\\.m?js($|\\?)/.test(e.name));
     const sum = (list) => list.reduce((n, e) => n + e.encodedBodySize, 0);
-    return { firstLoad: sum(all.filter((e) => e.responseEnd <= ${usable})), settled: sum(all) };
+    return { firstLoad: sum(all.filter((e) => e.responseEnd <= ${firstLoadUntil})), settled: sum(all) };
   })()`)) as ScriptBytes;
   await context.close();
   return { ...marks, scripts };
@@ -143,6 +148,7 @@ try {
   const homePaint: number[] = [];
   const inputReady: number[] = [];
   const splashFcp: number[] = [];
+  const appHome: number[] = [];
   const blankPaint: number[] = [];
   const blankFcp: number[] = [];
   const firstLoadScript: number[] = [];
@@ -151,10 +157,15 @@ try {
     const b = await measure(browser, blank.url, (m) => m.blankPaint !== undefined && m.fcp !== undefined);
     blankPaint.push(b.blankPaint!);
     blankFcp.push(b.fcp!);
-    const h = await measure(browser, stack.host.url, (m) => m.homePaint !== undefined && m.inputPaint !== undefined && m.fcp !== undefined);
+    const h = await measure(
+      browser,
+      stack.host.url,
+      (m) => m.homePaint !== undefined && m.inputPaint !== undefined && m.fcp !== undefined && m.appHome !== undefined,
+    );
     homePaint.push(h.homePaint!);
     inputReady.push(h.inputPaint!);
     splashFcp.push(h.fcp!);
+    appHome.push(h.appHome!);
     firstLoadScript.push(h.scripts.firstLoad);
     settledScript.push(h.scripts.settled);
   }
@@ -169,11 +180,12 @@ try {
   console.log(row('app, first-contentful-paint', splashFcp));
   console.log(row('home screen, first paint', homePaint));
   console.log(row('home screen, input bar usable (enabled, shown)', inputReady));
+  console.log(row('home screen run by the app (its suggestion row)', appHome));
   console.log(`  ratio home first paint / blank first paint: ${(median(homePaint) / blankMedian).toFixed(2)}`);
   console.log(`  ratio usable input bar / blank first paint: ${(median(inputReady) / blankMedian).toFixed(2)}  (target ≤ 1.5)`);
   const kb = (xs: number[]) => `${(median(xs) / 1024).toFixed(1)} KB`;
-  console.log(`  script sent until the input bar was usable (compressed): ${kb(firstLoadScript)}  (target ≤ 80 KB)`);
-  console.log(`  script sent once the page had settled (1 s later):       ${kb(settledScript)}`);
+  console.log(`  script sent until the app ran the home screen (compressed): ${kb(firstLoadScript)}  (target ≤ 80 KB)`);
+  console.log(`  script sent once the page had settled (1 s later):          ${kb(settledScript)}`);
 } finally {
   await browser.close();
   await blank.close();

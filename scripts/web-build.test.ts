@@ -49,14 +49,14 @@ describe('the index in its forms', () => {
     }),
   });
 
-  it('the app forms: frames prerendered, their styles inline, the entry and the sheet fetched but not blocking', () => {
+  it('the app forms: frames prerendered, their styles inline, the entry and the sheet named for later', () => {
     for (const page of [pages.app, pages.demo]) {
       expect(page).toContain('<template id="home-shell"><div class="home">');
       expect(page).toContain('<div id="root"><div class="splash">3</div></div>');
       expect(page).toContain('<script>window.shell=1;</script></head>');
-      expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/index-abc.js" data-app-entry>');
-      expect(page).toContain('<link rel="preload" as="style" crossorigin href="/assets/index-abc.css" data-app-styles>');
-      expect(page).not.toMatch(/<script type="module"|rel="stylesheet"/);
+      expect(page).toContain('<meta name="app-entry" content="/assets/index-abc.js">');
+      expect(page).toContain('<meta name="app-styles" content="/assets/index-abc.css">');
+      expect(page).not.toMatch(/<script type="module"|rel="stylesheet"|rel="modulepreload"/);
       expect(page).toMatch(/<style>[^<]*\.splash\{/);
       expect(page).not.toContain('.sheet');
     }

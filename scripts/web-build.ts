@@ -190,7 +190,7 @@ export function criticalCss(css: string, html: string): string {
  * The built index in its forms (INDEX_PAGES). The app's forms carry the prerendered splash in #root, the home frame
  * in a template before it (complete before the splash can be tapped), the styles of both inline, so that nothing
  * stands between the page and its first paint, and the script that runs both until the app takes over; that script
- * also starts the whole style sheets and the app's entry, preloaded meanwhile, once the first frame is drawn. The
+ * also fetches the whole style sheets and the app's entry (named in meta tags) once the first frame is drawn. The
  * bare form is Vite's page as it is.
  */
 export function indexPages(
@@ -203,11 +203,11 @@ export function indexPages(
     const { splash, home } = shell(demo);
     let page = replaceOnce(html, '<div id="root"></div>', `<template id="home-shell">${home}</template><div id="root">${splash}</div>`);
     // the shell script starts the entry, and the whole sheets, after the first frame
-    page = replaceOnce(page, entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app-entry>`);
+    page = replaceOnce(page, entry[0], `<meta name="app-entry" content="${entry[1]}">`);
     for (const { link, href, css } of styles) {
       const first = criticalCss(css, page);
       if (/<\/style/i.test(first)) throw new Error(`${href} cannot go inline`);
-      page = replaceOnce(page, link, `<style>${first}</style><link rel="preload" as="style" crossorigin href="${href}" data-app-styles>`);
+      page = replaceOnce(page, link, `<style>${first}</style><meta name="app-styles" content="${href}">`);
     }
     return replaceOnce(page, '</head>', `<script>${shellScript}</script></head>`);
   };

@@ -31,17 +31,18 @@
   };
   document.addEventListener('click', onClick, true);
   document.addEventListener('submit', onSubmit, true);
-  // The page carries inline only the styles of its first frames. The whole style sheet, then the app's script, come
-  // with the second frame, when the first is on the screen and whatever it set off has run (both are fetched
-  // meanwhile, as preloads); the three seconds count from the first, as they do when the app draws the splash. A
-  // page opened in the background draws no frame: there it waits a second at most.
-  const startApp = () => {
-    const entry = document.querySelector('link[rel=modulepreload][data-app-entry]');
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = 'anonymous';
-    script.src = entry.href;
-    document.head.append(script);
+  // The page carries inline only the styles of its first frames, and asks for nothing else before they are drawn:
+  // the whole style sheet and the app's script are fetched once the first frame is on the screen (a task queued from
+  // its animation frame runs after it), and the script runs once the sheet is there. The three seconds count from
+  // the first frame, as they do when the app draws the splash. A page opened in the background draws no frame:
+  // there it waits a second at most.
+  const linked = (rel, href) => {
+    const link = document.createElement('link');
+    link.rel = rel;
+    link.crossOrigin = 'anonymous';
+    link.href = href;
+    document.head.append(link);
+    return link;
   };
   const countFromHere = () => {
     if (state.startedAt || !live || state.home) return;
@@ -53,21 +54,28 @@
     if (started) return;
     started = true;
     countFromHere();
-    const styles = document.querySelectorAll('link[rel=preload][data-app-styles]');
+    const entry = document.querySelector('meta[name=app-entry]').content;
+    const startApp = () => {
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = 'anonymous';
+      script.src = entry;
+      document.head.append(script);
+    };
+    const styles = document.querySelectorAll('meta[name=app-styles]');
     let waiting = styles.length;
+    linked('modulepreload', entry);
     if (waiting === 0) return startApp();
-    for (const preload of styles) {
-      const sheet = document.createElement('link');
-      sheet.rel = 'stylesheet';
-      sheet.crossOrigin = 'anonymous';
-      sheet.href = preload.href;
+    for (const { content } of styles) {
+      const sheet = linked('stylesheet', content);
       sheet.onload = sheet.onerror = () => --waiting === 0 && startApp();
-      document.head.append(sheet);
     }
   };
   requestAnimationFrame(() => {
     countFromHere();
-    requestAnimationFrame(loadApp);
+    const afterFrame = new MessageChannel();
+    afterFrame.port1.onmessage = loadApp;
+    afterFrame.port2.postMessage(0);
   });
   setTimeout(loadApp, 1000);
 
