@@ -1,4 +1,4 @@
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,6 +147,39 @@ describe('the app on a phone', () => {
     const shells = async () => (await page.evaluate(() => caches.keys())).filter((n) => n.startsWith('diraraz-shell-'));
     await expect.poll(shells, { timeout: 15_000 }).toEqual(['diraraz-shell-next-build']);
     expect(oldCaches.some((n) => n.startsWith('diraraz-shell-') && n !== 'diraraz-shell-next-build')).toBe(true);
+    await context.close();
+  });
+
+  it('a page left open across an update reloads into the new build when it opens a screen, and never loops', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(host!.url);
+    await skipSplash(page);
+
+    // the host gets a build without the chunk this page would load for 本地收藏
+    const assets = path.join(webRoot, 'assets');
+    const gone = readdirSync(assets).filter((f) => /^favorites-page-.*\.js(\.br|\.gz)?$/.test(f));
+    expect(gone.length).toBeGreaterThan(0);
+    for (const f of gone) rmSync(path.join(assets, f));
+    const index = path.join(webRoot, 'index.html');
+    const html = readFileSync(index, 'utf8').replace(/<meta name="diraraz-build"[^>]*>/, '');
+    writeFileSync(index, html.replace('<head>', '<head><meta name="diraraz-build" content="after-update" />'));
+    for (const copy of ['.br', '.gz']) rmSync(index + copy, { force: true });
+
+    const menu = async () => {
+      await page.getByRole('button', { name: '菜单' }).click();
+      await page.getByRole('menuitem', { name: '本地收藏' }).click();
+    };
+    await menu();
+    await page.getByTestId('splash').waitFor();
+    expect(await page.locator('meta[name=diraraz-build]').getAttribute('content')).toBe('after-update');
+    await skipSplash(page);
+
+    // the chunk is missing from this build too: one reload was enough, now the page says what happened
+    await menu();
+    await page.getByRole('alert').getByText('页面加载失败').waitFor();
+    expect(await page.getByRole('button', { name: '重新加载' }).isVisible()).toBe(true);
+    expect(await page.locator('meta[name=diraraz-build]').getAttribute('content')).toBe('after-update');
+    await page.screenshot({ path: shotPath('page-load-failed') });
     await context.close();
   });
 });

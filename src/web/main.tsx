@@ -3,10 +3,19 @@ import { createApiClient } from './api/client.ts';
 import { boot } from './app/boot.ts';
 import { bootFetch } from './app/boot-fetch.ts';
 import { takeOverShell } from './app/shell.ts';
+import { reloadOnStaleChunks } from './app/stale-build.ts';
 import { TokenGate } from './app/token-gate.tsx';
 import { AppRoot } from './app/zeruve-app.tsx';
 import { consoleDebugLog } from './debug-log.ts';
 import './styles.css';
+
+let session: Storage | undefined;
+try {
+  session = window.sessionStorage;
+} catch {
+  // storage refused: no reload on a stale chunk then
+}
+reloadOnStaleChunks({ target: window, storage: session, reload: () => location.reload(), log: consoleDebugLog });
 
 const container = document.getElementById('root')!;
 let root: Root | undefined;

@@ -23,6 +23,7 @@ import { showToast } from '../widgets/toast.ts';
 import { Toaster } from '../widgets/toaster.tsx';
 import { type AppServices, AppServicesProvider } from './app-services.tsx';
 import { registerInAppBrowser } from './open-url.ts';
+import { AppErrorBoundary } from './app-error-boundary.tsx';
 import { ChatProvider } from './chat-provider.tsx';
 
 export const APP_TITLE = '🎬RiruzudAR';
@@ -177,9 +178,11 @@ export function ZeruveApp({ context, shell, history }: ZeruveAppProps) {
 export function AppRoot(props: ZeruveAppProps) {
   return (
     <StrictMode>
-      <ChatProvider>
-        <ZeruveApp {...props} />
-      </ChatProvider>
+      <AppErrorBoundary log={consoleDebugLog}>
+        <ChatProvider>
+          <ZeruveApp {...props} />
+        </ChatProvider>
+      </AppErrorBoundary>
     </StrictMode>
   );
 }
