@@ -102,7 +102,8 @@ describe('casting in network namespaces, to real renderers', () => {
       await card.click();
       await expect.poll(() => page.getByText('当前投屏设备: Living Room TV').isVisible(), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => transportState(gmr), { timeout: 20_000 }).toBe('PLAYING');
-      expect(await trackUri(gmr)).toBe(episode1);
+      // the renderer fills in its position info a moment after it reports PLAYING
+      await expect.poll(() => trackUri(gmr), { timeout: 10_000 }).toBe(episode1);
       expect((await logLines(page)).slice(0, 3).map((l) => l.replace(TIME, ''))).toEqual([
         '开始播放结果: 200 OK',
         '设置视频URL结果: 200 OK',
@@ -192,7 +193,7 @@ describe('casting in network namespaces, to real renderers', () => {
       const answer = await lab.api('cast/select', { method: 'POST', body: { udn: rygel.udn, url: mp4 } });
       expect(answer.json).toEqual({ ok: true, alive: true, steps: [{ action: 'SetAVTransportURI', result: '200 OK' }, { action: 'Play', result: '200 OK' }] });
       await expect.poll(() => transportState(rygel), { timeout: 15_000 }).toBe('PLAYING');
-      expect(await trackUri(rygel)).toBe(mp4);
+      await expect.poll(() => trackUri(rygel), { timeout: 10_000 }).toBe(mp4);
     } finally {
       await context.close();
     }
