@@ -90,8 +90,8 @@ async function fileStat(file: string) {
  * Answers with a built file, or its Brotli or gzip copy when the browser takes one. A copy older than its file (a
  * development build over a production one) is not used.
  */
-async function sendFile(c: Context, file: string, cacheControl: string): Promise<Response | undefined> {
-  const original = await fileStat(file);
+async function sendFile(c: Context, file: string, cacheControl: string, known?: Stats): Promise<Response | undefined> {
+  const original = known ?? (await fileStat(file));
   if (!original) return undefined;
   const copies = await Promise.all(ENCODINGS.map(async (e) => ({ ...e, st: await fileStat(file + e.suffix) })));
   const usable = copies.filter((e) => e.st && e.st.mtimeMs >= original.mtimeMs);
@@ -149,7 +149,7 @@ export function mountSpa(app: Hono, { root, onIndex, indexPage }: SpaOptions): v
     if (!st) return c.text('The app is not built yet: run npm run build.', 503);
     c.header('Content-Security-Policy', csp(await inlineScriptHashes(file, st)));
     c.header('Referrer-Policy', 'no-referrer');
-    return (await sendFile(c, file, 'no-cache')) ?? c.text('The app is not built yet: run npm run build.', 503);
+    return (await sendFile(c, file, 'no-cache', st)) ?? c.text('The app is not built yet: run npm run build.', 503);
   };
   app.get('/', serveIndex);
   app.get('/index.html', serveIndex);
