@@ -150,20 +150,20 @@ export function textMatches(term: string, candidates: readonly string[]): boolea
   return candidates.some((c) => c !== '' && (c.includes(t) || t.includes(c)));
 }
 
-export function matchTitles(term: string, titles: readonly Title[] = TITLES): Title[] {
+export function matchTitles(term: string, titles: readonly Title[]): Title[] {
   return titles.filter((t) => textMatches(term, [t.name, ...t.sub.split(',')]));
 }
 
 /** The longest catalogue title named inside a free text, if any. */
-export function titleNamedIn(text: string, titles: readonly Title[] = TITLES): Title | undefined {
+export function titleNamedIn(text: string, titles: readonly Title[]): Title | undefined {
   return [...titles].sort((a, b) => b.name.length - a.name.length).find((t) => text.includes(t.name));
 }
 
-export function titlesTagged(tag: string | null, titles: readonly Title[] = TITLES): Title[] {
+export function titlesTagged(tag: string | null, titles: readonly Title[]): Title[] {
   return tag === null ? [...titles] : titles.filter((t) => t.tags.includes(tag));
 }
 
-export function titlesForGenre(genre: string, titles: readonly Title[] = TITLES): Title[] {
+export function titlesForGenre(genre: string, titles: readonly Title[]): Title[] {
   const key = Object.keys(GUIDE_GENRE_TAGS).find((k) => genre.includes(k));
   const tagged = key ? titlesTagged(GUIDE_GENRE_TAGS[key], titles) : [];
   return tagged.length >= 2 ? tagged : [...titles].slice(0, 4);

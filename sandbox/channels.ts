@@ -1,7 +1,7 @@
 // The six video-collection sites: the common collection API with each site's own content type, BOM and page types.
 
 import { CHANNELS, type Catalogue, type CatalogueEntry, type ChannelName } from './catalogue.ts';
-import { htmlResponse, jsonResponse, type RouteDef, type SandboxRequest } from './routes.ts';
+import { htmlResponse, jsonResponse, type RouteDef, type SandboxRequest, sleep } from './routes.ts';
 
 const LIMIT = 20;
 
@@ -13,7 +13,7 @@ export function channelRoutes(catalogue: Catalogue, closing?: AbortSignal): Rout
     paths: [`/sites/${channel}/api.php/provide/vod/`, `/sites/${channel}/api.php/provide/vod`],
     handler: async (req: SandboxRequest) => {
       const { latencyMs } = catalogue.sites[channel];
-      if (latencyMs) await wait(latencyMs, closing);
+      if (latencyMs) await sleep(latencyMs, closing);
       return answer(catalogue, channel, req);
     },
   }));
@@ -65,15 +65,3 @@ function brief({ record }: CatalogueEntry) {
   return { vod_id, vod_name, type_id, type_name, vod_en, vod_time, vod_remarks, vod_play_from };
 }
 
-function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}

@@ -2,7 +2,7 @@
 // every branch of the app's parsing: one title, several titles, none, invalid JSON, a list under another key.
 
 import { DEEPSEEK_COMMENTARY_KEY, DEEPSEEK_KEY } from './address.ts';
-import { type Catalogue, TITLES, titleNamedIn, titlesForGenre, titlesTagged, WISHES, type Title } from './catalogue.ts';
+import { type Catalogue, titleNamedIn, titlesForGenre, titlesTagged, WISHES, type Title } from './catalogue.ts';
 import { concat, jsonResponse, type RouteDef, type SandboxRequest } from './routes.ts';
 
 const KEYS = new Set([DEEPSEEK_KEY, DEEPSEEK_COMMENTARY_KEY]);
@@ -35,7 +35,7 @@ interface ChatRequest {
 }
 
 /** The JSON-mode answer for a user text: the text of the message content (not always valid JSON, on purpose). */
-export function jsonModeAnswer(userText: string, titles: readonly Title[] = TITLES): string {
+export function jsonModeAnswer(userText: string, titles: readonly Title[]): string {
   const guide = /[{]\s*['"](type|prefer|rec)['"]/.exec(userText)?.[1];
   if (guide === 'type') {
     return JSON.stringify({ type: ['喜剧片', '科幻片', '动作片', '爱情片', '动画片', '悬疑片', '古装剧', '武侠片', '纪录片', '综艺'] });
@@ -64,8 +64,8 @@ export function jsonModeAnswer(userText: string, titles: readonly Title[] = TITL
 }
 
 /** A short Markdown commentary for free-text requests (the streaming commentary reuses it). */
-export function commentaryAnswer(userText: string): { reasoning: string; answer: string } {
-  const title = titleNamedIn(userText);
+export function commentaryAnswer(userText: string, titles: readonly Title[]): { reasoning: string; answer: string } {
+  const title = titleNamedIn(userText, titles);
   const name = title?.name ?? (/剧名:([^,]*)/.exec(userText)?.[1] || '这部作品');
   return {
     reasoning: `用户想了解《${name}》。先梳理剧情主线，再给出有态度的评价，注意控制在500字以内。`,
@@ -89,8 +89,8 @@ const PIECE_CHARS = [12, 20, 9, 24, 16, 11, 18];
 export const SENT_STAMP = /⟦sent:(\d+(?:\.\d+)?)⟧/;
 
 /** The streamed commentary: Markdown with the constructs the renderer must handle, raw HTML included. */
-export function streamedCommentary(userText: string, origin: string): { reasoning: string; answer: string } {
-  const title = titleNamedIn(userText);
+export function streamedCommentary(userText: string, origin: string, titles: readonly Title[]): { reasoning: string; answer: string } {
+  const title = titleNamedIn(userText, titles);
   const name = title?.name ?? (/剧名:([^,]*)/.exec(userText)?.[1] || '这部作品');
   const link = title ? `${origin}/douban/subject/${title.doubanId}/` : `${origin}/site/`;
   return {
@@ -175,13 +175,13 @@ function cutPoint(bytes: Uint8Array): number {
   return lead > 0 ? lead + 1 : Math.min(3, bytes.length - 1);
 }
 
-export function commentaryStream(userText: string, meta: StreamMeta, catalogue?: Pick<Catalogue, 'demo' | 'titles'>): Response {
+export function commentaryStream(userText: string, meta: StreamMeta, catalogue: Pick<Catalogue, 'demo' | 'titles'>): Response {
   const drop = userText.includes('断流');
   const noDone = userText.includes('无结束');
   const stamped = userText.includes('计时');
-  const { reasoning, answer } = catalogue?.demo
+  const { reasoning, answer } = catalogue.demo
     ? demoCommentary(userText, meta.origin, catalogue.titles)
-    : streamedCommentary(userText, meta.origin);
+    : streamedCommentary(userText, meta.origin, catalogue.titles);
   const reasoningPieces = meta.model === 'deepseek-reasoner' ? piecesOf(reasoning) : [];
   const answerPieces = piecesOf(answer);
 
@@ -312,8 +312,8 @@ function parseRequest(req: SandboxRequest): ChatRequest | Response {
   return body as ChatRequest;
 }
 
-export function deepseekRoutes(catalogue?: Pick<Catalogue, 'demo' | 'titles'>): RouteDef[] {
-  const titles = catalogue?.titles ?? TITLES;
+export function deepseekRoutes(catalogue: Pick<Catalogue, 'demo' | 'titles'>): RouteDef[] {
+  const { titles } = catalogue;
   let served = 0;
   const completion = (model: string, message: Record<string, unknown>, promptChars: number, answerChars: number) => {
     served += 1;
@@ -367,7 +367,7 @@ export function deepseekRoutes(catalogue?: Pick<Catalogue, 'demo' | 'titles'>): 
           const content = jsonModeAnswer(userText, titles);
           return jsonResponse(completion(parsed.model, { content }, promptChars, content.length));
         }
-        const { reasoning, answer } = commentaryAnswer(userText);
+        const { reasoning, answer } = commentaryAnswer(userText, titles);
         const message: Record<string, unknown> = { content: answer };
         if (parsed.model === 'deepseek-reasoner') message.reasoning_content = reasoning;
         return jsonResponse(completion(parsed.model, message, promptChars, answer.length));

@@ -24,7 +24,7 @@ async function thumbnail(bytes: Uint8Array): Promise<Buffer> {
 
 const distance = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
 
-export function recogniser(posters: StaticFiles, titles: readonly Title[] = TITLES): (bytes: Uint8Array) => Promise<Recognition> {
+export function recogniser(posters: StaticFiles, titles: readonly Title[]): (bytes: Uint8Array) => Promise<Recognition> {
   let known: Promise<{ title: Title; thumb: Buffer }[]> | undefined;
   const catalogue = () =>
     (known ??= Promise.all(

@@ -1,6 +1,6 @@
 // The cloud-drive resource index: shared folders and files per title, with highlight markup and decimal strings.
 
-import { type Catalogue, matchTitles, TITLES, type Title } from './catalogue.ts';
+import { type Catalogue, matchTitles, type Title } from './catalogue.ts';
 import { jsonResponse, type RouteDef } from './routes.ts';
 
 const SIZES = ['3221225472', '1073741823', '524288000', '', '1023', '1048576'];
@@ -29,7 +29,7 @@ function files(base: string, t: Title, resId: string, count: number) {
   });
 }
 
-export function resourcesFor(base: string, t: Title, catalogue: Pick<Catalogue, 'titles' | 'demo'> = { titles: TITLES, demo: false }): Record<string, unknown>[] {
+export function resourcesFor(base: string, t: Title, catalogue: Pick<Catalogue, 'titles' | 'demo'>): Record<string, unknown>[] {
   const count = t.slug === 'qingyunian' ? 5 : t.kind === 'tv' ? 3 : t.slug === 'dahuaxiyou' ? 1 : 2;
   const titleIndex = catalogue.titles.indexOf(t);
   const names = [

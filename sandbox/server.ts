@@ -17,7 +17,7 @@ import { pageRoutes } from './pages.ts';
 import { eventTextOf, PushBridge, type PushSendResult } from './push-bridge.ts';
 import { resindexRoutes } from './resindex.ts';
 import {
-  isRouteKey, jsonResponse, nginxErrorPage, ROUTE_KEYS,
+  isRouteKey, jsonResponse, nginxErrorPage, ROUTE_KEYS, sleep,
   type MultipartBody, type RouteDef, type RouteKey, type SandboxRequest,
 } from './routes.ts';
 
@@ -290,18 +290,6 @@ function redactBearer(value: string): string {
   return m && !KNOWN_BEARERS.has(m[1]) ? 'Bearer [redacted]' : value;
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
-}
 
 /** Resolves when the client goes away or the sandbox closes. */
 function untilClosed(env: HttpBindings, signal: AbortSignal): Promise<void> {

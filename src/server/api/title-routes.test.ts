@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sseEvents } from '../../core/sse.ts';
+import { TITLES } from '../../../sandbox/catalogue.ts';
 import { streamedCommentary } from '../../../sandbox/deepseek.ts';
 import { startSandbox, type Sandbox } from '../../../sandbox/server.ts';
 import { memoryDebugLog } from '../debug-log.ts';
@@ -86,7 +87,7 @@ describe('POST /api/title/commentary', () => {
   it('relays reasoning, then the answer, piece by piece as they come, then done', async () => {
     const vod = { vod_id: 3, vod_name: '三体', vod_content: '<p>纳米科学家汪淼</p>' };
     const events = await commentary(vod);
-    const expected = streamedCommentary('剧名:三体,相关信息:<p>纳米科学家汪淼</p>', sandbox.url);
+    const expected = streamedCommentary('剧名:三体,相关信息:<p>纳米科学家汪淼</p>', sandbox.url, TITLES);
     expect(textOf(events, 'reasoning')).toBe(expected.reasoning);
     expect(textOf(events, 'answer')).toBe(expected.answer);
 
@@ -115,7 +116,7 @@ describe('POST /api/title/commentary', () => {
   it('ends with done when the stream ends without [DONE]', async () => {
     const events = await commentary({ vod_name: '无结束' });
     expect(events.at(-1)?.event).toBe('done');
-    expect(textOf(events, 'answer')).toBe(streamedCommentary('剧名:无结束,相关信息:', sandbox.url).answer);
+    expect(textOf(events, 'answer')).toBe(streamedCommentary('剧名:无结束,相关信息:', sandbox.url, TITLES).answer);
   });
 
   it('closes the upstream request when the browser goes away', async () => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TITLES } from '../../../sandbox/catalogue.ts';
 import { streamedCommentary } from '../../../sandbox/deepseek.ts';
 import { startSandbox, type Sandbox } from '../../../sandbox/server.ts';
 import { memoryDebugLog } from '../debug-log.ts';
@@ -87,7 +88,7 @@ describe('streamMovieAnalysis against the sandbox', () => {
       connection: 'keep-alive',
     });
 
-    const expected = streamedCommentary('剧名:庆余年,相关信息:范闲身世成谜', sandbox.url);
+    const expected = streamedCommentary('剧名:庆余年,相关信息:范闲身世成谜', sandbox.url, TITLES);
     expect(joined(r, 0)).toBe(expected.reasoning);
     expect(joined(r, 1)).toBe(expected.answer);
     // role-only first chunk and the closing chunk carry choices but no piece
