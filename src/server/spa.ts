@@ -152,7 +152,8 @@ export function mountSpa(app: Hono, { root, onIndex, indexPage }: SpaOptions): v
     return (await sendFile(c, file, 'no-cache', st)) ?? c.text('The app is not built yet: run npm run build.', 503);
   };
   app.get('/', serveIndex);
-  app.get('/index.html', serveIndex);
+  // every form by its own name too goes out as the request's form, with its policy and its session
+  for (const name of Object.values(INDEX_PAGES)) app.get(`/${name}`, serveIndex);
   app.get('*', async (c, next) => {
     const file = builtFile(root, c.req.path);
     if (!file) return next();
