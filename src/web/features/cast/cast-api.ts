@@ -1,4 +1,4 @@
-import { SseEventDecoder } from '../../../core/sse.ts';
+import { sseEvents } from '../../../core/sse.ts';
 import { createApiClient, unwrap } from '../../api/client.ts';
 
 /** A root device that answered the search: its answer's headers. */
@@ -61,20 +61,10 @@ export function createCastApi(base = '/api', fetchImpl: typeof fetch = (...a) =>
     async search(signal, onEvent) {
       const res = await fetchImpl(`${base}/cast/search`, { method: 'POST', signal, headers: { accept: 'text/event-stream' } });
       if (!res.ok || !res.body) await unwrap(res);
-      const reader = res.body!.getReader();
-      const decoder = new SseEventDecoder();
-      const deliver = (events: { event: string; data: string }[]) => {
-        for (const e of events) {
-          const parsed = searchEvent(e.event, e.data);
-          if (parsed) onEvent(parsed);
-        }
-      };
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        deliver(decoder.push(value));
+      for await (const e of sseEvents(res.body!)) {
+        const parsed = searchEvent(e.event, e.data);
+        if (parsed) onEvent(parsed);
       }
-      deliver(decoder.end());
     },
     async select(udn, url) {
       return (await unwrap(await api.select.$post({ json: { udn, url } }))) as SelectAnswer;

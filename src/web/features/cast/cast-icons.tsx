@@ -51,19 +51,6 @@ export const StopIcon = ({ size }: P) => (
   </Svg>
 );
 
-export const PauseIcon = ({ size }: P) => (
-  <Svg size={size}>
-    <rect x="6.2" y="5" width="4" height="14" rx="1.3" fill="currentColor" />
-    <rect x="13.8" y="5" width="4" height="14" rx="1.3" fill="currentColor" />
-  </Svg>
-);
-
-export const PlayIcon = ({ size }: P) => (
-  <Svg size={size}>
-    <path d="M8 5.6v12.8c0 .8.9 1.3 1.5.8l10-6.4c.6-.4.6-1.2 0-1.6l-10-6.4c-.6-.5-1.5 0-1.5.8z" fill="currentColor" />
-  </Svg>
-);
-
 export const VolumeIcon = ({ size }: P) => (
   <Svg size={size}>
     <path d="M4 9.5v5h3.6l4.9 4V5.5l-4.9 4z" fill="currentColor" />
@@ -81,13 +68,5 @@ export const UnlinkIcon = ({ size }: P) => (
 export const ChevronIcon = ({ size }: P) => (
   <Svg size={size}>
     <path d="M6.5 9.5l5.5 5.5 5.5-5.5" {...line} strokeWidth={2} />
-  </Svg>
-);
-
-export const CastGlyph = ({ size }: P) => (
-  <Svg size={size}>
-    <path d="M3 8V6.5A2.5 2.5 0 0 1 5.5 4h13A2.5 2.5 0 0 1 21 6.5v11a2.5 2.5 0 0 1-2.5 2.5H14" {...line} strokeWidth={1.8} />
-    <path d="M3 12a8 8 0 0 1 8 8M3 16a4 4 0 0 1 4 4" {...line} strokeWidth={1.8} />
-    <circle cx="3.6" cy="19.4" r="1.3" fill="currentColor" />
   </Svg>
 );

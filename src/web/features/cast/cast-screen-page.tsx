@@ -1,16 +1,14 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../app/app-services.tsx';
 import { PageBar } from '../title/browser/page-bar.tsx';
 import { openModalLayer } from '../title/watch/modal-layer.tsx';
 import { type CastApi, createCastApi } from './cast-api.ts';
+import { CastIcon as CastGlyph, PauseIcon, PlayIcon } from '../player/player-icons.tsx';
 import {
-  CastGlyph,
   CheckIcon,
   ChevronIcon,
   DevicesIcon,
   LaptopIcon,
-  PauseIcon,
-  PlayIcon,
   RefreshIcon,
   StopIcon,
   TvIcon,
@@ -33,10 +31,7 @@ const dp = (n: number) => `calc(var(--dp) * ${n})`;
 /** "投屏到设备": finds DLNA renderers, hands one the address and remote-controls it. */
 export function CastScreenPage({ url, onClose, api }: CastScreenPageProps) {
   const { toast, log } = useAppServices();
-  const deps = useRef({ url, api, toast, log });
-  const [controller] = useState(
-    () => new CastScreenController(deps.current.url, { api: deps.current.api ?? createCastApi(), toast: deps.current.toast, log: deps.current.log }),
-  );
+  const [controller] = useState(() => new CastScreenController(url, { api: api ?? createCastApi(), toast, log }));
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
