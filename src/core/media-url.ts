@@ -49,3 +49,15 @@ export function parseSpanParam(value: string | undefined): ByteSpan | undefined 
   const end = Number(m[2]);
   return end >= start ? { start, end } : undefined;
 }
+
+/** An http(s) reference resolved against `base`, without its fragment; undefined for any other. */
+export function resolveRef(uri: string, base: string): string | undefined {
+  try {
+    const url = new URL(uri, base);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    url.hash = '';
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,5 +1,6 @@
 // UPnP device descriptions (UDA 1.1, section 2.3): which services a device offers and where to control them.
 
+import { resolveRef } from '../../core/media-url.ts';
 import { CastError } from './cast-error.ts';
 import { childNode, nodes, parseXml, text, type XmlNode } from './xml.ts';
 
@@ -71,19 +72,10 @@ function serviceMap(device: XmlNode, base: string): Partial<Record<MediaServiceK
     const serviceId = text(s, 'serviceId');
     const key = (Object.keys(SERVICE_IDS) as MediaServiceKey[]).find((k) => SERVICE_IDS[k] === serviceId);
     if (!key || found[key]) continue;
-    const controlUrl = resolveHttp(text(s, 'controlURL'), base);
+    const ref = text(s, 'controlURL');
+    const controlUrl = ref === '' ? undefined : resolveRef(ref, base);
     if (controlUrl) found[key] = { serviceType: text(s, 'serviceType'), serviceId, controlUrl };
   }
   return found;
 }
 
-/** An address relative to the base, kept only when it is http(s). */
-export function resolveHttp(ref: string, base: string): string | undefined {
-  if (ref === '') return undefined;
-  try {
-    const url = new URL(ref, base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : undefined;
-  } catch {
-    return undefined;
-  }
-}

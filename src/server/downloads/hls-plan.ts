@@ -1,8 +1,8 @@
 // Planning an HLS download: which variant, which objects, their local names, and the playlist that plays them
 // from the task's folder. Pure: no I/O.
 
-import type { ByteSpan } from '../../core/media-url.ts';
-import { parseAttributes, type PlaylistRef, resolveRef, type RewriteOptions, rewritePlaylist } from '../media/playlist-rewriter.ts';
+import { type ByteSpan, resolveRef } from '../../core/media-url.ts';
+import { parseAttributes, type PlaylistRef, type RewriteOptions, rewritePlaylist } from '../media/playlist-rewriter.ts';
 
 export type HlsItemKind = 'segment' | 'key' | 'map';
 

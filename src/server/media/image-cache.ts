@@ -2,7 +2,7 @@
 // loads every picture from this host. Addresses come from sites and the back-end, so the fetches go through the
 // same destination guard as the stream fetches.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { MAX_UPSTREAM_URL_LENGTH } from '../../core/media-url.ts';
@@ -11,6 +11,7 @@ import { BlockedAddressError, DestinationGuard } from '../http/destination-guard
 import { type HttpBodyStream, HttpClient, isHttpError } from '../http/http-client.ts';
 import { DiskCache, type DiskEntry } from './disk-cache.ts';
 import { ProxyError } from './proxy-error.ts';
+import { contentLength } from './upstream-answer.ts';
 
 export interface ImageCacheOptions {
   /** Where the pictures are kept. */
@@ -131,10 +132,7 @@ export class ImageCache {
   }
 
   private open(): Promise<DiskCache> {
-    this.disk ??= (async () => {
-      await mkdir(this.options.dir, { recursive: true });
-      return DiskCache.open(this.options.dir, this.options.limitBytes ?? 200 * MB, (what, e) => this.debug(what, e));
-    })().catch((e: unknown) => {
+    this.disk ??= DiskCache.open(this.options.dir, this.options.limitBytes ?? 200 * MB, (what, e) => this.debug(what, e)).catch((e: unknown) => {
       // a later request tries again
       this.disk = undefined;
       throw new ProxyError(503, 'image_cache_unavailable', `The image cache cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
@@ -177,8 +175,8 @@ export class ImageCache {
         destroy(body);
         throw new ProxyError(502, 'upstream_status', `The picture's server answered ${res.status}.`);
       }
-      const length = Number(res.headers['content-length']);
-      if (Number.isFinite(length) && length > this.maxImageBytes) {
+      const length = contentLength(res);
+      if (length !== undefined && length > this.maxImageBytes) {
         destroy(body);
         throw tooLarge();
       }

@@ -5,7 +5,7 @@
 // library re-renders the whole text and drops or normalises what it does not model.
 
 import { AD_REASON_TEXT, type AdBreak, detectAdBreaks } from '../../core/ad-breaks.ts';
-import { type ByteSpan, playlistRef, segmentRef } from '../../core/media-url.ts';
+import { type ByteSpan, playlistRef, resolveRef, segmentRef } from '../../core/media-url.ts';
 import { parseMediaPlaylist } from '../../core/media-playlist.ts';
 
 export type RefKind =
@@ -119,18 +119,6 @@ function parseByteRange(text: string): { length: number; offset?: number } | und
   const length = Number(m[1]);
   if (length === 0) return undefined;
   return { length, offset: m[2] === undefined ? undefined : Number(m[2]) };
-}
-
-/** An http(s) reference resolved against `base`, without its fragment; undefined for any other. */
-export function resolveRef(uri: string, base: string): string | undefined {
-  try {
-    const url = new URL(uri, base);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    url.hash = '';
-    return url.href;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Tags that describe only the segment they precede, and go with it. */

@@ -2,6 +2,7 @@ import type { PageCheckResult } from '../../core/page-check.ts';
 import type { DebugLog } from '../debug-log.ts';
 import type { DestinationGuard } from '../http/destination-guard.ts';
 import { type HttpBodyStream, HttpClient, isHttpError } from '../http/http-client.ts';
+import { contentLength } from '../media/upstream-answer.ts';
 
 export interface PageCheckOptions {
   guard?: DestinationGuard;
@@ -65,8 +66,8 @@ export class PageChecker {
         return { verdict: 'dead', code: res.status, description: `HTTP ${res.status}${res.statusText ? ` ${res.statusText}` : ''}`, errorType: 'httpStatus' };
       }
       onProgress(ANSWERED);
-      const length = Number(res.headers['content-length']);
-      const expected = Math.min(this.headBytes, Number.isFinite(length) && length > 0 ? length : this.headBytes);
+      const length = contentLength(res) || this.headBytes;
+      const expected = Math.min(this.headBytes, length);
       let read = 0;
       for await (const chunk of res.data) {
         read += chunk.byteLength;
