@@ -1,4 +1,4 @@
-import { type HttpBodyStream, type HttpClient, isHttpError } from '../http/http-client.ts';
+import { discardBody, type HttpBodyStream, type HttpClient, isHttpError } from '../http/http-client.ts';
 import { abortReason, CastError } from './cast-error.ts';
 
 export interface StepLimits {
@@ -52,7 +52,7 @@ export async function deviceRequest(
     });
     let text = '';
     if (request.statusOnly) {
-      await res.data[Symbol.asyncIterator]().return?.();
+      discardBody(res.data);
     } else {
       text = await readBounded(res.data, limits.maxBytes, what);
     }

@@ -4,10 +4,9 @@
 
 import { createWriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BlockedAddressError } from '../http/destination-guard.ts';
-import { type HttpBodyStream, type HttpClient, type HttpResponse, isHttpError } from '../http/http-client.ts';
+import { discardBody, type HttpBodyStream, type HttpClient, type HttpResponse, isHttpError } from '../http/http-client.ts';
 import { safeUrl } from '../media/upstream-answer.ts';
 
 /** A reason a task stops, in words for the user; `retry` says whether another attempt may go better. */
@@ -52,7 +51,7 @@ export function toTaskFailure(e: unknown): TaskFailure {
 
 /** Drops a response nobody will read, and its connection. */
 export function discard(res: HttpResponse<HttpBodyStream>): void {
-  (res.data as unknown as Readable).destroy();
+  discardBody(res.data);
 }
 
 /** A response with its first bytes already read. */

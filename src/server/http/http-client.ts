@@ -18,6 +18,11 @@ export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 /** What `data` holds for responseType 'stream': the body's chunks; abandoning the iteration closes the connection. */
 export type HttpBodyStream = AsyncIterable<Uint8Array>;
 
+/** Drops a 'stream' body nobody will read, and its connection. */
+export function discardBody(body: HttpBodyStream): void {
+  (body as unknown as Readable).destroy();
+}
+
 export interface HttpClientOptions {
   /** Relative paths are joined to it with exactly one slash between. */
   baseUrl?: string;

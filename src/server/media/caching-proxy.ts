@@ -2,7 +2,7 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { DebugLog } from '../debug-log.ts';
 import { BlockedAddressError, DestinationGuard } from '../http/destination-guard.ts';
-import { type HttpBodyStream, HttpClient, type HttpResponse, isHttpError } from '../http/http-client.ts';
+import { discardBody, type HttpBodyStream, HttpClient, type HttpResponse, isHttpError } from '../http/http-client.ts';
 import { parseRangeHeader, rangeStart } from './byte-range.ts';
 import { looksLikeHtml, mediaType, PLAYLIST_TYPE, sniffType } from './content-type.ts';
 import { DiskCache, type DiskEntry } from './disk-cache.ts';
@@ -347,7 +347,7 @@ export class CachingProxy {
     if (body.closed) release();
     else body.once('close', release);
     if ((res.status < 200 || res.status >= 300) && !(init.accept416 && res.status === 416)) {
-      destroy(res.data);
+      discardBody(res.data);
       throw new ProxyError(502, 'upstream_status', `The stream's server answered ${res.status}.`);
     }
     return res;
@@ -402,13 +402,13 @@ export class CachingProxy {
       if (res.status === 206) {
         const m = /^bytes (\d+)-(\d+)\//.exec(res.headers['content-range'] ?? '');
         if (!m || Number(m[1]) !== span.start || Number(m[2]) !== span.end) {
-          destroy(res.data);
+          discardBody(res.data);
           throw new ProxyError(502, 'upstream_range', "The stream's server answered another byte range.");
         }
       } else {
         // the origin ignored the range: take our part of the whole
         if (total !== undefined && total <= span.end) {
-          destroy(res.data);
+          discardBody(res.data);
           throw new ProxyError(502, 'upstream_range', "The stream's server has fewer bytes than the playlist says.");
         }
         source = slice(res.data, span.start, length);
@@ -476,7 +476,7 @@ export class CachingProxy {
   private async passThrough(url: URL, range: string | undefined, isKey: boolean, signal?: AbortSignal): Promise<MediaAnswer> {
     const res = await this.upstream(url, { headers: range ? { range } : undefined, accept416: true, signal });
     if (res.status === 416) {
-      destroy(res.data);
+      discardBody(res.data);
       const m = /\/(\d+)$/.exec(res.headers['content-range'] ?? '');
       throw unsatisfiable(m ? Number(m[1]) : undefined);
     }
@@ -585,16 +585,12 @@ function unsatisfiable(size: number | undefined): ProxyError {
 
 const spanHeader = (span: ByteSpan | undefined) => (span ? `bytes=${span.start}-${span.end}` : undefined);
 
-function destroy(body: HttpBodyStream): void {
-  (body as unknown as Readable).destroy();
-}
-
 /** The first chunk, with a transport failure on the way named like any other upstream failure. */
 async function peekUpstream(source: AsyncIterable<Uint8Array>, raw: HttpBodyStream = source) {
   try {
     return await peek(source);
   } catch (e) {
-    destroy(raw);
+    discardBody(raw);
     throw upstreamFailure(e);
   }
 }
@@ -615,12 +611,12 @@ async function readPlaylist(
         checked = true;
         const head = Buffer.concat(chunks);
         if (!isPlaylistText(new TextDecoder().decode(head.subarray(0, 64)))) {
-          destroy(body);
+          discardBody(body);
           return { kind: 'other', head };
         }
       }
       if (size > limit) {
-        destroy(body);
+        discardBody(body);
         throw new ProxyError(502, 'too_large', 'The playlist is too large.');
       }
     }

@@ -4,11 +4,10 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { MAX_UPSTREAM_URL_LENGTH } from '../../core/media-url.ts';
 import type { DebugLog } from '../debug-log.ts';
 import { BlockedAddressError, DestinationGuard } from '../http/destination-guard.ts';
-import { type HttpBodyStream, HttpClient, isHttpError } from '../http/http-client.ts';
+import { discardBody, type HttpBodyStream, HttpClient, isHttpError } from '../http/http-client.ts';
 import { DiskCache, type DiskEntry } from './disk-cache.ts';
 import { ProxyError } from './proxy-error.ts';
 import { contentLength } from './upstream-answer.ts';
@@ -172,12 +171,12 @@ export class ImageCache {
       });
       body = res.data;
       if (res.status < 200 || res.status >= 300) {
-        destroy(body);
+        discardBody(body);
         throw new ProxyError(502, 'upstream_status', `The picture's server answered ${res.status}.`);
       }
       const length = contentLength(res);
       if (length !== undefined && length > this.maxImageBytes) {
-        destroy(body);
+        discardBody(body);
         throw tooLarge();
       }
       headerType = res.headers['content-type'];
@@ -190,7 +189,7 @@ export class ImageCache {
       for await (const chunk of body) {
         size += chunk.byteLength;
         if (size > this.maxImageBytes) {
-          destroy(body);
+          discardBody(body);
           throw tooLarge();
         }
         chunks.push(chunk);
@@ -213,10 +212,6 @@ export class ImageCache {
 const etagOf = (entry: Pick<DiskEntry, 'file'>) => `"${path.basename(entry.file, '.bin')}"`;
 
 const tooLarge = () => new ProxyError(502, 'too_large', 'The picture is too large.');
-
-function destroy(body: HttpBodyStream): void {
-  (body as unknown as Readable).destroy();
-}
 
 function fetchFailure(e: unknown): ProxyError {
   if (e instanceof ProxyError) return e;

@@ -1,7 +1,7 @@
 import type { PageCheckResult } from '../../core/page-check.ts';
 import type { DebugLog } from '../debug-log.ts';
 import type { DestinationGuard } from '../http/destination-guard.ts';
-import { type HttpBodyStream, HttpClient, isHttpError } from '../http/http-client.ts';
+import { discardBody, type HttpBodyStream, HttpClient, isHttpError } from '../http/http-client.ts';
 import { contentLength } from '../media/upstream-answer.ts';
 
 export interface PageCheckOptions {
@@ -62,7 +62,7 @@ export class PageChecker {
     try {
       const res = await this.http.get<HttpBodyStream>(url.toString(), { headers, signal: req.signal });
       if (res.status >= 400) {
-        await discard(res.data);
+        discardBody(res.data);
         return { verdict: 'dead', code: res.status, description: `HTTP ${res.status}${res.statusText ? ` ${res.statusText}` : ''}`, errorType: 'httpStatus' };
       }
       onProgress(ANSWERED);
@@ -90,7 +90,3 @@ export class PageChecker {
   }
 }
 
-async function discard(body: HttpBodyStream): Promise<void> {
-  const it = body[Symbol.asyncIterator]();
-  await it.return?.();
-}
