@@ -152,12 +152,10 @@ describe('the forms of the index', () => {
     expect(scriptSrc).not.toContain('unsafe-inline');
   });
 
-  it('a form asked for by its file name is the request\'s form, with its policy', async () => {
-    for (const name of ['index-bare.html', 'index-demo.html']) {
-      const res = await forms.request(`http://h/${name}`);
-      expect(await res.text()).toContain('<body>app</body>');
-      expect(res.headers.get('content-security-policy')).toContain(`script-src 'self' ${sha(shellScript)}`);
-    }
+  it('a form asked for by its file name goes out with its own policy', async () => {
+    const res = await forms.request('http://h/index-bare.html');
+    expect(await res.text()).toContain('<body>bare</body>');
+    expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self'; /);
   });
 
   it('a rebuilt index is sent with the hash of its new script', async () => {

@@ -140,10 +140,10 @@ export interface SpaOptions {
 
 /** The built SPA: its index for / and client-side routes, hashed assets cached for good, the rest revalidated. */
 export function mountSpa(app: Hono, { root, onIndex, indexPage }: SpaOptions): void {
-  const serveIndex = async (c: Context) => {
+  const serveIndex = async (c: Context, form: IndexPage = indexPage?.(c) ?? 'app') => {
     onIndex(c);
     // a build from before the forms existed has the app's alone
-    let file = path.join(root, INDEX_PAGES[indexPage?.(c) ?? 'app']);
+    let file = path.join(root, INDEX_PAGES[form]);
     let st = await fileStat(file);
     if (!st) st = await fileStat((file = path.join(root, INDEX_PAGES.app)));
     if (!st) return c.text('The app is not built yet: run npm run build.', 503);
@@ -151,9 +151,10 @@ export function mountSpa(app: Hono, { root, onIndex, indexPage }: SpaOptions): v
     c.header('Referrer-Policy', 'no-referrer');
     return (await sendFile(c, file, 'no-cache', st)) ?? c.text('The app is not built yet: run npm run build.', 503);
   };
-  app.get('/', serveIndex);
-  // every form by its own name too goes out as the request's form, with its policy and its session
-  for (const name of Object.values(INDEX_PAGES)) app.get(`/${name}`, serveIndex);
+  app.get('/', (c) => serveIndex(c));
+  app.get('/index.html', (c) => serveIndex(c));
+  // a form asked for by its own name goes out with its policy and the session, as the index does
+  for (const form of ['demo', 'bare'] as const) app.get(`/${INDEX_PAGES[form]}`, (c) => serveIndex(c, form));
   app.get('*', async (c, next) => {
     const file = builtFile(root, c.req.path);
     if (!file) return next();
