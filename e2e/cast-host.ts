@@ -29,7 +29,8 @@ const bindTo = process.env.CAST_SANDBOX_HOST ?? '127.0.0.1';
 const say = (tag: string, value: unknown) => process.stdout.write(`${tag} ${JSON.stringify(value)}\n`);
 
 const sandbox = await startSandbox({ port: 0, host: bindTo, quiet: true });
-const dataDir = mkdtempSync(path.join(tmpdir(), 'diraraz-cast-'));
+// inside the lab's folder, which the lab removes
+const dataDir = process.env.CAST_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'diraraz-cast-'));
 const host = await startHost({
   env: { ...sandbox.env, DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir },
   log: (...parts) => say('LOG', parts.map(String).join(' ')),

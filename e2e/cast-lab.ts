@@ -2,13 +2,12 @@
 // renderers in the other, and a way for the test to reach into the host namespace.
 
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium } from 'playwright-core';
 import type { NamespaceAnswer } from './cast-host.ts';
-import { chromiumPath } from './harness.ts';
+import { chromiumPath, runTempDir } from './harness.ts';
 import { createNamespacePair, type NamespacePair } from './netns.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -57,7 +56,7 @@ function exited(child: ChildProcess): Promise<never> {
 
 export async function openCastLab(): Promise<CastLab> {
   const pair = createNamespacePair();
-  const scratch = mkdtempSync(path.join(tmpdir(), 'diraraz-cast-lab-'));
+  const scratch = runTempDir('cast-lab-');
   try {
     return await setUp(pair, scratch);
   } catch (e) {
@@ -74,7 +73,7 @@ async function setUp(pair: NamespacePair, scratch: string): Promise<CastLab> {
   const started = new Promise<{ host: string; sandbox: string }>((r) => (ready = r));
   const child = pair.spawnIn(pair.host, TSX, [path.join(ROOT, 'e2e', 'cast-host.ts')], {
     cwd: ROOT,
-    env: { ...process.env, CAST_SANDBOX_HOST: pair.hostAddress },
+    env: { ...process.env, CAST_SANDBOX_HOST: pair.hostAddress, CAST_DATA_DIR: path.join(scratch, 'host-data') },
   });
   lines(child.stderr!, hostLog);
   lines(child.stdout!, hostLog, (line) => {

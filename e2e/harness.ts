@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { type Sandbox, type SandboxOptions, startSandbox } from '../sandbox/server.ts';
 import { type RunningHost, startHost, type StartOptions } from '../src/server/main.ts';
+import { endGroups } from './netns.ts';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -149,24 +150,5 @@ export async function resetConversation(stack: Stack, api: Awaited<ReturnType<ty
  * down): SIGTERM to the group, then SIGKILL to what is still there after 10 s.
  */
 export async function endProcessGroup(child: ChildProcess | undefined): Promise<void> {
-  const pgid = child?.pid;
-  if (pgid === undefined) return;
-  const alive = () => {
-    try {
-      process.kill(-pgid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const signal = (s: NodeJS.Signals) => {
-    try {
-      process.kill(-pgid, s);
-    } catch {
-      // the group is gone
-    }
-  };
-  signal('SIGTERM');
-  for (let waited = 0; alive() && waited < 10_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
-  if (alive()) signal('SIGKILL');
+  if (child?.pid !== undefined) await endGroups([child.pid], 10_000);
 }

@@ -4,6 +4,23 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
+/** SIGTERM to each process group, then SIGKILL to whatever of them is still there after `graceMs`. */
+export async function endGroups(groups: Iterable<number>, graceMs: number): Promise<void> {
+  const all = [...groups];
+  const send = (group: number, signal: NodeJS.Signals | 0) => {
+    try {
+      process.kill(-group, signal);
+      return true;
+    } catch {
+      return false; // the group has ended
+    }
+  };
+  for (const group of all) send(group, 'SIGTERM');
+  const deadline = Date.now() + graceMs;
+  while (all.some((group) => send(group, 0)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  for (const group of all) send(group, 'SIGKILL');
+}
+
 export interface NamespacePair {
   /** Where the host, the sandbox and Chromium run. */
   host: string;
@@ -110,18 +127,7 @@ export function createNamespacePair(): NamespacePair {
     async close() {
       if (closed) return;
       closed = true;
-      killAll('SIGTERM');
-      const deadline = Date.now() + 5_000;
-      const alive = () => [...groups].some((g) => {
-        try {
-          process.kill(-g, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      killAll('SIGKILL');
+      await endGroups(groups, 5_000);
       removeNamespaces();
       process.off('exit', onExit);
     },
