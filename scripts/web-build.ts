@@ -177,13 +177,12 @@ function mayMatch(selector: Selector, names: Set<string>): boolean {
  */
 export function criticalCss(css: string, html: string): string {
   const names = markupNames(html);
-  const pass = (visitor: Parameters<typeof transformCss>[0]['visitor']) =>
-    transformCss({ filename: 'first-frames.css', code: Buffer.from(css), minify: true, visitor }).code.toString();
-  const styles = pass({ Rule: { style: (rule) => (rule.value.selectors.some((s) => mayMatch(s, names)) ? undefined : []) } });
+  const pass = (code: string, visitor: Parameters<typeof transformCss>[0]['visitor']) =>
+    transformCss({ filename: 'first-frames.css', code: Buffer.from(code), minify: true, visitor }).code.toString();
+  const styles = pass(css, { Rule: { style: (rule) => (rule.value.selectors.some((s) => mayMatch(s, names)) ? undefined : []) } });
   const named = new Set<string>();
   for (const [, value] of styles.matchAll(/animation(?:-name)?:([^;}]+)/g)) for (const w of value!.split(/[\s,]+/)) named.add(w);
-  css = styles;
-  return pass({ Rule: { keyframes: (rule) => (named.has(rule.value.name.value) ? undefined : []) } });
+  return pass(styles, { Rule: { keyframes: (rule) => (named.has(rule.value.name.value) ? undefined : []) } });
 }
 
 /**
