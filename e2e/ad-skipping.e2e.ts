@@ -28,7 +28,7 @@ afterAll(async () => {
   await stack?.close();
 });
 beforeEach(async () => {
-  stack.sandbox.clearRequests();
+  await stack.sandbox.clearRequests();
   await api('prefs/skip_ads', { method: 'DELETE' });
   await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
   await context?.close();
@@ -89,7 +89,7 @@ describe('ad breaks in collection-site streams', () => {
     await video(page).evaluate((v: HTMLVideoElement, at) => (v.currentTime = at), EPISODE_S - 4);
     await expect.poll(async () => (await state(page)).ended, { timeout: 20_000 }).toBe(true);
     expect((await state(page)).time).toBeCloseTo(EPISODE_S, 0);
-    expect(stack.sandbox.requests('media').some((r) => r.path.includes('/ads/ad/'))).toBe(false);
+    expect((await stack.sandbox.requests('media')).some((r) => r.path.includes('/ads/ad/'))).toBe(false);
   });
 
   it('跳过广告 in the overflow menu turns ad skipping off and on again for the next load', async () => {

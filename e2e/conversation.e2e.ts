@@ -38,7 +38,7 @@ describe('the conversation', () => {
   it('a typed title: the loading item, then Douban, resources, the advanced prompt and the channel strips', async () => {
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
-    stack.sandbox.setFault('deepseek:chat', { latencyMs: 800, times: 1 });
+    await stack.sandbox.setFault('deepseek:chat', { latencyMs: 800, times: 1 });
     await send(page, '庆余年');
     await page.getByText(AGGREGATE_LINE).waitFor();
     await answered(page, 1);
@@ -84,7 +84,7 @@ describe('the conversation', () => {
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
     // channels answering with an empty list still count as found: these two must fail for the notice
-    for (const route of ['channel:default', 'channel:three'] as const) stack.sandbox.setFault(route, { status: 500, times: 1 });
+    for (const route of ['channel:default', 'channel:three'] as const) await stack.sandbox.setFault(route, { status: 500, times: 1 });
     await send(page, '查无此片');
     await answered(page, 1);
     await items(page).last().getByText(NO_RESULT).waitFor();
@@ -101,7 +101,7 @@ describe('the conversation', () => {
   it('while the assistant works, taps on the input bar only toast "请先等待AI搜索回复完毕"', async () => {
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
-    stack.sandbox.setFault('deepseek:chat', { latencyMs: 3000, times: 1 });
+    await stack.sandbox.setFault('deepseek:chat', { latencyMs: 3000, times: 1 });
     await send(page, '庆余年');
     await page.getByTestId('loading-item').waitFor();
     await page.getByPlaceholder('想搜索点什么资源？').click({ force: true });

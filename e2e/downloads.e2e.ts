@@ -29,8 +29,8 @@ describe('downloads against the sandbox', () => {
   });
   afterAll(async () => stack?.close());
   beforeEach(async () => {
-    stack.sandbox.clearFaults();
-    stack.sandbox.clearRequests();
+    await stack.sandbox.clearFaults();
+    await stack.sandbox.clearRequests();
     await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
     await context?.close();
     ({ context, page } = await phonePage(browser));
@@ -79,13 +79,13 @@ describe('downloads against the sandbox', () => {
     // underneath may still buffer its own episode)
     const { tasks } = (await (await api('downloads/tasks')).json()) as { tasks: { url: string }[] };
     const streamDir = path.posix.dirname(new URL(tasks[0]!.url).pathname);
-    const streamRequests = () => stack.sandbox.requests('media').filter((r) => r.path.startsWith(`${streamDir}/`));
-    stack.sandbox.clearRequests();
+    const streamRequests = async () => (await stack.sandbox.requests('media')).filter((r) => r.path.startsWith(`${streamDir}/`));
+    await stack.sandbox.clearRequests();
     await single.getByRole('button', { name: '播放' }).click();
     const simple = page.getByTestId('simple-player');
     await simple.waitFor();
     await expect.poll(() => currentTime(page, 'simple-video'), { timeout: 15_000 }).toBeGreaterThan(0.5);
-    expect(streamRequests()).toEqual([]);
+    expect(await streamRequests()).toEqual([]);
     await page.screenshot({ path: shotPath('downloads-simple-player-local') });
     await simple.getByRole('button', { name: '返回' }).last().click();
     await simple.waitFor({ state: 'detached' });
@@ -156,7 +156,7 @@ describe('downloads against the sandbox', () => {
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 60_000 }).toBe('COMPLETED');
     const original = new Uint8Array(await (await fetch(`${stack.sandbox.url}/media/sample.mp4`)).arrayBuffer());
     expect(await card.innerText()).toContain('100.0%');
-    stack.sandbox.clearRequests();
+    await stack.sandbox.clearRequests();
     await card.click();
     const simple = page.getByTestId('simple-player');
     await simple.waitFor();
@@ -166,7 +166,7 @@ describe('downloads against the sandbox', () => {
     expect(new URL(src).pathname).toMatch(/^\/files\//);
     const served = await page.evaluate(async (u) => new Uint8Array(await (await fetch(u)).arrayBuffer()).length, src);
     expect(served).toBe(original.length);
-    expect(stack.sandbox.requests('media').filter((r) => r.path.endsWith('/sample.mp4'))).toEqual([]);
+    expect((await stack.sandbox.requests('media')).filter((r) => r.path.endsWith('/sample.mp4'))).toEqual([]);
   }, 120_000);
 
   it('我的下载 lists earlier downloads under their names; one whose sound is a separate rendition plays with sound', async () => {
@@ -197,7 +197,7 @@ describe('downloads against the sandbox', () => {
     const card = list.getByTestId('download-card').filter({ hasText: '自定义视频' });
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 20_000 }).toBe('COMPLETED');
 
-    stack.sandbox.clearRequests();
+    await stack.sandbox.clearRequests();
     await card.click();
     await page.getByTestId('simple-player').waitFor();
     const video = page.getByTestId('simple-video');
@@ -207,6 +207,6 @@ describe('downloads against the sandbox', () => {
     expect(src.protocol === 'blob:' || src.pathname.startsWith('/files/')).toBe(true);
     const decodedAudio = () => video.evaluate((v) => (v as HTMLVideoElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount);
     await expect.poll(decodedAudio, { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(stack.sandbox.requests('media').filter((r) => r.path.includes('/alt-audio/'))).toEqual([]);
+    expect((await stack.sandbox.requests('media')).filter((r) => r.path.includes('/alt-audio/'))).toEqual([]);
   }, 90_000);
 });

@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { type Sandbox, type SandboxOptions, startSandbox } from '../sandbox/server.ts';
-import { type RunningHost, startHost, type StartOptions } from '../src/server/main.ts';
 import { endGroups } from './netns.ts';
+import { type HostProcess, type SandboxProcess, type SandboxProcessOptions, startHostProcess, startSandboxProcess } from './processes.ts';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -75,36 +74,36 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
 }
 
 export interface Stack {
-  sandbox: Sandbox;
-  host: RunningHost;
+  sandbox: SandboxProcess;
+  host: HostProcess;
   dataDir: string;
+  /** Every line the host printed. */
   output: string[];
   close(): Promise<void>;
 }
 
-/** The sandbox and a host configured with its addresses (not demo mode), on ephemeral ports. */
-/** `sandbox.demo`: the sites answer from demo mode's catalogue rather than the fixtures. */
-export async function startStack(
-  extraEnv: Record<string, string> = {},
-  hostOptions: Pick<StartOptions, 'version'> = {},
-  sandboxOptions: Pick<SandboxOptions, 'demo'> = {},
-): Promise<Stack> {
-  const sandbox = await startSandbox({ port: 0, quiet: true, ...sandboxOptions });
+/**
+ * The sandbox and a host configured with its addresses (not demo mode), on ephemeral ports, each its own process: the
+ * host as `npm start` runs it, with the settings a user would give. `sandbox.demo`: the sites answer from demo mode's
+ * catalogue rather than the fixtures.
+ */
+export async function startStack(extraEnv: Record<string, string> = {}, sandboxOptions: SandboxProcessOptions = {}): Promise<Stack> {
+  const sandbox = await startSandboxProcess(sandboxOptions);
   const dataDir = runTempDir('stack-');
-  const output: string[] = [];
-  const host = await startHost({
+  let host: HostProcess;
+  try {
     // journeys here run in the machine's own network namespace: a casting search must never leave it
-    env: { ...sandbox.env, DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir, DIRARAZ_CAST_INTERFACES: 'none', ...extraEnv },
-    log: (...parts) => output.push(parts.map(String).join(' ')),
-    say: (line) => output.push(line),
-    ...hostOptions,
-  });
-  sandbox.connectPushBridge(`${host.url}push/receive`);
+    host = await startHostProcess({ ...sandbox.env, DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir, DIRARAZ_CAST_INTERFACES: 'none', ...extraEnv });
+    await sandbox.connectPushBridge(`${host.url}push/receive`);
+  } catch (e) {
+    await sandbox.close();
+    throw e;
+  }
   return {
     sandbox,
     host,
     dataDir,
-    output,
+    output: host.output,
     async close() {
       await host.close();
       await sandbox.close();
@@ -139,8 +138,8 @@ export async function send(page: Page, text: string) {
 
 /** A clean conversation between journeys: no faults or recorded requests, no stored entries, the guide done. */
 export async function resetConversation(stack: Stack, api: Awaited<ReturnType<typeof hostFetch>>) {
-  stack.sandbox.clearFaults();
-  stack.sandbox.clearRequests();
+  await stack.sandbox.clearFaults();
+  await stack.sandbox.clearRequests();
   await api('messages', { method: 'DELETE' });
   await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
 }

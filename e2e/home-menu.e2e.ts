@@ -84,7 +84,7 @@ describe('the home menu', () => {
     await openHome(page, stack);
     await send(page, '庆余年');
     await page.getByTestId('loading-item').waitFor({ state: 'detached', timeout: 45_000 });
-    stack.sandbox.setFault('deepseek:chat', { latencyMs: 2500, times: 1 });
+    await stack.sandbox.setFault('deepseek:chat', { latencyMs: 2500, times: 1 });
     await send(page, '三体');
     await page.getByTestId('loading-item').waitFor();
     await pick(page, '清除消息');
@@ -111,7 +111,7 @@ describe('the home menu', () => {
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
     // the configuration has arrived once the back-end was asked
-    await expect.poll(() => stack.sandbox.requests('backend:system_config').length).toBeGreaterThan(0);
+    await expect.poll(async () => (await stack.sandbox.requests('backend:system_config')).length).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await pick(page, label);
     const browserPage = page.getByTestId('web-view-page');
@@ -156,13 +156,13 @@ describe('the home menu', () => {
     const list = posters.map((vod_pic, i) => ({ vod_id: i + 1, vod_name: `海报${i + 1}`, vod_pic, vod_play_url: '第01集$https://v.example/1.m3u8' }));
     await api('messages', { method: 'POST', body: JSON.stringify({ message: { isUser: false, keyword: '海报', macsData: { code: 1, list } } }) });
     const shown = page.locator('.movie-poster[data-state="loaded"]');
-    const posterHits = () => stack.sandbox.requests('posters').filter((r) => posters.some((p) => p.endsWith(r.path))).length;
+    const posterHits = async () => (await stack.sandbox.requests('posters')).filter((r) => posters.some((p) => p.endsWith(r.path))).length;
     await openHome(page, stack);
     await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(2);
     expect(await page.locator('.movie-poster img').first().getAttribute('src')).toMatch(/^\/media\/img\?url=/);
     // (with the pictures earlier journeys of this host showed)
     expect(cachedUrls(stack.dataDir, 'image-cache')).toEqual(expect.arrayContaining(posters));
-    expect(posterHits()).toBe(2);
+    expect(await posterHits()).toBe(2);
 
     await pick(page, '清除缓存');
     await page.getByText('缓存清理完毕').waitFor();
@@ -174,7 +174,7 @@ describe('the home menu', () => {
     const again = await context.newPage();
     await openHome(again, stack);
     await expect.poll(() => again.locator('.movie-poster[data-state="loaded"]').count(), { timeout: 10_000 }).toBe(2);
-    expect(posterHits()).toBe(4);
+    expect(await posterHits()).toBe(4);
     expect(cachedUrls(stack.dataDir, 'image-cache')).toEqual(expect.arrayContaining(posters));
     const { filePath } = await task();
     expect(filePath).not.toBeNull();

@@ -24,7 +24,7 @@ const strip = (page: Page, label: string) => entry(page).getByTestId('movie-page
 const loadingRow = (page: Page, label: string) => entry(page).getByTestId('source-loading').filter({ hasText: label });
 
 /** When each source's request reached the sandbox, which answers those without a fault at once. */
-const answeredAt = (routes: RouteKey[]) => Math.max(...routes.map((r) => stack.sandbox.requests(r).at(-1)!.at));
+const answeredAt = async (routes: RouteKey[]) => Math.max(...(await Promise.all(routes.map(async (r) => (await stack.sandbox.requests(r)).at(-1)!.at))));
 
 async function storedEntries(): Promise<{ keyword: string; backThree: unknown }[]> {
   return ((await (await api('messages')).json()) as { messages: { keyword: string; backThree: unknown }[] }).messages;
@@ -40,7 +40,7 @@ describe('a title search while one site is still answering', () => {
   // channel three stands for the slow site: the default channel and Douban decide without it, and its answer is one
   // the box keeps, so the replay after a reload shows whether the stored entry was completed
   it('shows the first strips at once, lets the late strip join, and replays the complete entry after a reload', async () => {
-    stack.sandbox.setFault('channel:three', { hold: 'slow' });
+    await stack.sandbox.setFault('channel:three', { hold: 'slow' });
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
     await page.evaluate(() => {
@@ -58,9 +58,9 @@ describe('a title search while one site is still answering', () => {
     await strip(page, '(来自悟空)').waitFor();
     const firstStripAt = await page.evaluate(() => (window as unknown as { firstStripAt: number }).firstStripAt);
     const others = SEARCHED.filter((r) => r !== 'channel:three');
-    console.log(`first strip drawn ${firstStripAt - answeredAt(others)} ms after the last of the other sites answered`);
+    console.log(`first strip drawn ${firstStripAt - (await answeredAt(others))} ms after the last of the other sites answered`);
     // the site is still held: the entry, the loading item gone and a free input bar came without it
-    expect(stack.sandbox.requests('channel:three')).toHaveLength(1);
+    expect((await stack.sandbox.requests('channel:three'))).toHaveLength(1);
     expect(await strip(page, '(来自bing)').count()).toBe(0);
     expect(await page.getByTestId('loading-item').count()).toBe(0);
     expect(await page.getByTestId('input-blocker').count()).toBe(0);
@@ -70,7 +70,7 @@ describe('a title search while one site is still answering', () => {
     await loadingRow(page, '(来自bing)').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await page.screenshot({ path: shotPath('late-loading-row') });
 
-    stack.sandbox.release('slow');
+    await stack.sandbox.release('slow');
     await strip(page, '(来自bing)').waitFor();
     expect(await entry(page).getByTestId('source-loading').count()).toBe(0);
     await expect.poll(async () => (await storedEntries()).at(-1)?.backThree ?? null).not.toBeNull();
@@ -87,7 +87,7 @@ describe('a title search while one site is still answering', () => {
   });
 
   it('a title opened while a late site answers with nothing stays open as the loading row goes', async () => {
-    stack.sandbox.setFault('douban:suggest', { hold: 'slow', body: [] });
+    await stack.sandbox.setFault('douban:suggest', { hold: 'slow', body: [] });
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
     await send(page, '庆余年');
@@ -98,7 +98,7 @@ describe('a title search while one site is still answering', () => {
     const sheet = page.getByTestId('movie-detail-sheet');
     await sheet.waitFor();
 
-    stack.sandbox.release('slow');
+    await stack.sandbox.release('slow');
     await loadingRow(page, '📘来自豆瓣').waitFor({ state: 'detached' });
     expect(await entry(page).getByText('📘来自豆瓣').count()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
@@ -107,7 +107,7 @@ describe('a title search while one site is still answering', () => {
   });
 
   it('a reload before the late sites answer replays what was stored so far', async () => {
-    for (const route of SEARCHED) if (route !== 'channel:default') stack.sandbox.setFault(route, { hold: 'slow' });
+    for (const route of SEARCHED) if (route !== 'channel:default') await stack.sandbox.setFault(route, { hold: 'slow' });
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
     await send(page, '庆余年');
@@ -122,7 +122,7 @@ describe('a title search while one site is still answering', () => {
     await strip(page, '(来自baidu)').waitFor();
     expect(await entry(page).getByTestId('movie-page').count()).toBe(1);
     expect(await entry(page).getByTestId('source-loading').count()).toBe(0);
-    stack.sandbox.release('slow');
+    await stack.sandbox.release('slow');
     await context.close();
   });
 });

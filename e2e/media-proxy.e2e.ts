@@ -52,9 +52,9 @@ describe('streams through the caching proxy', () => {
       expect(first.width).toBeGreaterThanOrEqual(width);
       expect(first.time).toBeGreaterThan(5);
 
-      stack.sandbox.clearRequests();
+      await stack.sandbox.clearRequests();
       expect((await play()).outcome).toBe('ended');
-      const fromOrigin = stack.sandbox.requests('media').map((r) => r.path);
+      const fromOrigin = (await stack.sandbox.requests('media')).map((r) => r.path);
       expect(fromOrigin.filter((p) => !p.endsWith('.m3u8'))).toEqual([]);
     } finally {
       await context.close();

@@ -53,8 +53,8 @@ describe('search by photo', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 750_000 });
-    stack.sandbox.setFault('oss:put', { latencyMs: 1500, times: 1 });
-    stack.sandbox.setFault('backend:analyze_image', { latencyMs: 2500, times: 1 });
+    await stack.sandbox.setFault('oss:put', { latencyMs: 1500, times: 1 });
+    await stack.sandbox.setFault('backend:analyze_image', { latencyMs: 2500, times: 1 });
     await choose(page, big);
 
     const picture = items(page).first().getByTestId('user-entry').locator('img.picture');
@@ -89,7 +89,7 @@ describe('search by photo', () => {
     await page.getByTestId('loading-item').waitFor({ state: 'detached', timeout: 45_000 });
     expect(await items(page).nth(1).textContent()).toMatch(/这张图片不是剧照|这张图片是/);
     await items(page).last().getByText('找不到你要的结果?点此使用高级搜索').waitFor({ timeout: 30_000 });
-    const [put] = stack.sandbox.requests('oss:put');
+    const [put] = (await stack.sandbox.requests('oss:put'));
     expect(put!.path).toMatch(/\/oss\/album\/.+_\d{13}_IMG_4032\.jpg_compressed\.jpg$/);
     await context.close();
   });
@@ -106,7 +106,7 @@ describe('search by photo', () => {
   it('a failing upload shows "文件上传失败: " and its reason; a tap outside had closed the overlay meanwhile', async () => {
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
-    stack.sandbox.setFault('oss:put', { latencyMs: 3000, status: 403, times: 1 });
+    await stack.sandbox.setFault('oss:put', { latencyMs: 3000, status: 403, times: 1 });
     await choose(page, poster);
     await page.getByTestId('upload-overlay').waitFor();
     // the dimmed area, well away from the card
@@ -120,7 +120,7 @@ describe('search by photo', () => {
   it('a failing analysis shows "分析失败：" and its message', async () => {
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
-    stack.sandbox.setFault('backend:analyze_image', { status: 500, times: 1 });
+    await stack.sandbox.setFault('backend:analyze_image', { status: 500, times: 1 });
     await choose(page, poster);
     await lastText(page, '分析失败：服务器返回异常状态：500');
     expect(await page.getByTestId('loading-item').count()).toBe(0);
@@ -133,7 +133,7 @@ describe('search by photo', () => {
     await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '图片搜索' }).click()]);
     await page.getByTestId('image-picker').dispatchEvent('cancel');
     await lastText(page, '选择图片出错,文件路径不存在');
-    expect(stack.sandbox.requests('oss:put')).toEqual([]);
+    expect((await stack.sandbox.requests('oss:put'))).toEqual([]);
     await page.waitForTimeout(700);
     await page.screenshot({ path: shotPath('photo-cancelled') });
     await context.close();

@@ -42,8 +42,8 @@ describe('players against the sandbox', () => {
     const { values } = (await (await api('prefs')).json()) as { values: Record<string, { value: unknown } | undefined> };
     return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, v?.value]));
   };
-  const reports = () =>
-    stack.sandbox.requests('backend:upload_videoplay_state').map((r) => JSON.parse(JSON.stringify(r.body)) as Record<string, unknown>);
+  const reports = async () =>
+    (await stack.sandbox.requests('backend:upload_videoplay_state')).map((r) => JSON.parse(JSON.stringify(r.body)) as Record<string, unknown>);
 
   beforeAll(async () => {
     stack = await startStack();
@@ -52,8 +52,8 @@ describe('players against the sandbox', () => {
   });
   afterAll(async () => stack?.close());
   beforeEach(async () => {
-    stack.sandbox.clearFaults();
-    stack.sandbox.clearRequests();
+    await stack.sandbox.clearFaults();
+    await stack.sandbox.clearRequests();
     for (const key of ['lastEpisodeId', 'favorite_movies']) await api(`prefs/${key}`, { method: 'DELETE' });
     await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
     await context?.close();
@@ -64,7 +64,7 @@ describe('players against the sandbox', () => {
     await seedFavorites([series]);
     await openHome(page, stack);
     // a slow first playlist, so the loading view stays long enough to be seen
-    stack.sandbox.setFault('media', { latencyMs: 1500, times: 1 });
+    await stack.sandbox.setFault('media', { latencyMs: 1500, times: 1 });
     await watchWith(page, '庆余年', '自带播放器');
     const screen = page.getByTestId('series-player');
     await screen.getByTestId('player-loading').getByText('视频正在预缓存，稍后即将流畅播放').waitFor();
@@ -107,8 +107,8 @@ describe('players against the sandbox', () => {
     expect(stored.lastEpisodeId).toBe(id);
     expect(stored[`episode${id}Position`]).toBeGreaterThanOrEqual(5000);
     expect(await screen.getByRole('button', { name: '上一集' }).isDisabled()).toBe(false);
-    await expect.poll(() => reports().length, { timeout: 5000 }).toBe(1);
-    expect(reports()[0]).toMatchObject({ title: '庆余年', status: '成功', playerType: 0 });
+    await expect.poll(async () => (await reports()).length, { timeout: 5000 }).toBe(1);
+    expect((await reports())[0]).toMatchObject({ title: '庆余年', status: '成功', playerType: 0 });
 
     // reopening starts at the last finished episode, at its end, and so moves straight on to the next one
     await page.goBack();
@@ -173,8 +173,8 @@ describe('players against the sandbox', () => {
     await page.getByText('播放错误提示').waitFor();
     await page.getByTestId('series-player').waitFor({ state: 'detached' });
     await page.getByTestId('favorites-page').waitFor();
-    await expect.poll(() => reports().length).toBe(1);
-    expect(reports()[0]).toMatchObject({ title: '失效剧', status: '失败', playerType: 0 });
+    await expect.poll(async () => (await reports()).length).toBe(1);
+    expect((await reports())[0]).toMatchObject({ title: '失效剧', status: '失败', playerType: 0 });
     expect((await storedPrefs()).lastEpisodeId).toBeUndefined();
   });
 
@@ -188,8 +188,8 @@ describe('players against the sandbox', () => {
     const total = Number((await line.textContent())!.split('/')[1]);
     expect(total).toBeGreaterThan(1);
     await expect.poll(() => currentTime(page, 'fast-video'), { timeout: 15_000 }).toBeGreaterThan(0.3);
-    await expect.poll(() => reports().length, { timeout: 5000 }).toBe(1);
-    expect(reports()[0]).toMatchObject({ status: '成功', playerType: 1, details: '{}' });
+    await expect.poll(async () => (await reports()).length, { timeout: 5000 }).toBe(1);
+    expect((await reports())[0]).toMatchObject({ status: '成功', playerType: 1, details: '{}' });
 
     await screen.getByRole('button', { name: '播放列表' }).click();
     await screen.getByTestId('fast-list').waitFor();
@@ -204,7 +204,7 @@ describe('players against the sandbox', () => {
     expect(Date.now() - endedAt).toBeGreaterThan(2000);
     expect(await screen.getByTestId('fast-row').nth(1).getAttribute('aria-current')).toBe('true');
     await expect.poll(() => currentTime(page, 'fast-video'), { timeout: 15_000 }).toBeGreaterThan(0.3);
-    expect(reports()).toHaveLength(1);
+    expect(await reports()).toHaveLength(1);
 
     // a row of the panel switches at once and hides the panel
     await screen.getByTestId('fast-row').nth(3).click();
@@ -241,7 +241,7 @@ describe('players against the sandbox', () => {
     expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.metadata?.artist])).toEqual(['卡顿剧', '来自网络']);
     // two seconds of media lie ahead, short of the 2.5 s the start needs
     expect(await currentTime(page, 'fast-video')).toBe(0);
-    expect(reports()).toHaveLength(0);
+    expect(await reports()).toHaveLength(0);
 
     await screen.getByRole('button', { name: '画中画' }).click();
     await page.getByText('您的设备不支持画中画功能').waitFor();

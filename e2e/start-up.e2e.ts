@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { notificationEventText } from '../src/core/push.ts';
@@ -10,6 +12,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+// the installed version is the package's, as for anyone who runs it; the releases are put beside it
+const INSTALLED = (JSON.parse(readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+const [major, minor, patch] = INSTALLED.split('.').map(Number) as [number, number, number];
+// compared number by number: a text comparison would take the newer for the older
+const NEWER = `${major}.${minor}.${patch + 10}`;
+const OLDER = patch > 0 ? `${major}.${minor}.${patch - 1}` : minor > 0 ? `${major}.${minor - 1}.10` : `${major - 1}.10.10`;
 
 const shot = (page: Page, name: string) => page.screenshot({ path: shotPath(`start-up-${name}`) });
 const consoleLines = (page: Page) => {
@@ -31,7 +40,7 @@ describe('start-up against the sandbox', () => {
   let stack: Stack;
   let api: Awaited<ReturnType<typeof hostFetch>>;
   beforeAll(async () => {
-    stack = await startStack({}, { version: '1.0.9' });
+    stack = await startStack();
     api = await hostFetch(stack);
   });
   afterAll(async () => stack?.close());
@@ -39,7 +48,7 @@ describe('start-up against the sandbox', () => {
 
   it('the advertisement dialog: the configured picture and text, the default title "官网网站", 立即查看 and 取消', async () => {
     const { context, page } = await phonePage(browser);
-    stack.sandbox.setFault('backend:system_config', {
+    await stack.sandbox.setFault('backend:system_config', {
       body: configWith(stack, {
         ad_banner_img: `${stack.sandbox.url}/posters/p2900000101.jpg`,
         ad_description: '本周新片抢先看，官网每日更新',
@@ -72,7 +81,7 @@ describe('start-up against the sandbox', () => {
 
   it('an advertisement link the browser cannot open shows "无法打开链接"; no picture configured, no dialog', async () => {
     const { context, page } = await phonePage(browser);
-    stack.sandbox.setFault('backend:system_config', {
+    await stack.sandbox.setFault('backend:system_config', {
       body: configWith(stack, { ad_banner_img: `${stack.sandbox.url}/posters/p2900000102.jpg`, ad_title: '会员活动', ad_redirect_link: 'market://details?id=x' }),
       times: 1,
     });
@@ -86,22 +95,22 @@ describe('start-up against the sandbox', () => {
     // the sandbox's own configuration names no picture
     const plain = await phonePage(browser);
     await openHome(plain.page, stack);
-    await expect.poll(() => stack.sandbox.requests('backend:system_config').length).toBe(2);
+    await expect.poll(async () => (await stack.sandbox.requests('backend:system_config')).length).toBe(2);
     await plain.page.waitForTimeout(800);
     expect(await plain.page.getByRole('dialog').count()).toBe(0);
     await plain.context.close();
   });
 
-  it('an update dialog for 1.0.9 → 1.0.10: both versions, the date and notes; 立即更新 opens the site and stays, 稍后更新 closes', async () => {
+  it('an update dialog for a newer release: both versions, the date and notes; 立即更新 opens the site and stays, 稍后更新 closes', async () => {
     const { context, page } = await phonePage(browser);
-    stack.sandbox.setFault('backend:latest_update', {
-      body: { code: '200', name: '1.0.10', update_content: '1. 新增投屏\n2. 修复若干问题', update_datetime: '2024-06-18 20:00:00' },
+    await stack.sandbox.setFault('backend:latest_update', {
+      body: { code: '200', name: NEWER, update_content: '1. 新增投屏\n2. 修复若干问题', update_datetime: '2024-06-18 20:00:00' },
     });
     await openHome(page, stack);
     const dialog = page.getByRole('alertdialog', { name: '新版本更新' });
     await dialog.waitFor();
     const text = await dialog.innerText();
-    for (const line of ['当前版本: 1.0.9', '最新版本: 1.0.10', '发布日期: 2024-06-18 20:00:00', '更新内容:', '1. 新增投屏']) expect(text).toContain(line);
+    for (const line of [`当前版本: ${INSTALLED}`, `最新版本: ${NEWER}`, '发布日期: 2024-06-18 20:00:00', '更新内容:', '1. 新增投屏']) expect(text).toContain(line);
     await page.waitForTimeout(300);
     await shot(page, 'update-dialog');
 
@@ -135,7 +144,7 @@ describe('start-up against the sandbox', () => {
     expect((await stack.sandbox.push(notificationEventText({ title: '又有新片', content: '《流浪地球》' }))).delivered).toBe(1);
     await page.waitForTimeout(1000);
     expect(await page.getByRole('dialog').count()).toBe(1);
-    expect(stack.sandbox.requests('backend:push_detail')).toHaveLength(1);
+    expect((await stack.sandbox.requests('backend:push_detail'))).toHaveLength(1);
 
     await dialog.getByRole('button', { name: '立即播放' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -144,7 +153,7 @@ describe('start-up against the sandbox', () => {
     expect(await browserPage.getByRole('heading').textContent()).toBe('三体');
     await expect.poll(() => page.getByTestId('web-view-video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.3);
     // the title's search ran on the home screen underneath
-    await expect.poll(() => stack.sandbox.requests('deepseek:chat').length).toBeGreaterThan(0);
+    await expect.poll(async () => (await stack.sandbox.requests('deepseek:chat')).length).toBeGreaterThan(0);
     await page.getByRole('button', { name: '返回' }).first().click();
     await browserPage.waitFor({ state: 'detached' });
     await page.getByTestId('conversation-item').filter({ hasText: '三体' }).first().waitFor();
@@ -167,8 +176,8 @@ describe('start-up against the sandbox', () => {
     const { context, page } = await phonePage(browser);
     await api('prefs/firstGuide', { method: 'DELETE' });
     await openHome(page, stack);
-    await expect.poll(() => stack.sandbox.requests('backend:upload_device').length).toBe(1);
-    const [registration] = stack.sandbox.requests('backend:upload_device');
+    await expect.poll(async () => (await stack.sandbox.requests('backend:upload_device')).length).toBe(1);
+    const [registration] = (await stack.sandbox.requests('backend:upload_device'));
     expect(registration!.body).toMatchObject({ platform: 'web', screen_width: 360, screen_height: 690, screen_density: 2 });
     const userId = async () => ((await (await api('prefs')).json()) as { values: Record<string, { value: string }> }).values.user_id?.value;
     await expect.poll(userId).toMatch(/^\d+$/);
@@ -178,39 +187,39 @@ describe('start-up against the sandbox', () => {
     const genre = page.getByTestId('conversation-item').last().getByRole('button').first();
     await genre.waitFor({ timeout: 20_000 });
     await genre.click();
-    await expect.poll(() => stack.sandbox.requests('backend:update_preferences').length, { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(stack.sandbox.requests('backend:update_preferences')[0]!.body).toMatchObject({ user_id: id });
+    await expect.poll(async () => (await stack.sandbox.requests('backend:update_preferences')).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect((await stack.sandbox.requests('backend:update_preferences'))[0]!.body).toMatchObject({ user_id: id });
 
     // the next start, with the guide done: the message log
-    stack.sandbox.clearRequests();
+    await stack.sandbox.clearRequests();
     await openHome(page, stack);
     await send(page, '庆余年');
-    await expect.poll(() => stack.sandbox.requests('backend:log_message').length).toBeGreaterThan(0);
+    await expect.poll(async () => (await stack.sandbox.requests('backend:log_message')).length).toBeGreaterThan(0);
     const deviceId = (registration!.body as { device_id: string }).device_id;
-    expect(stack.sandbox.requests('backend:log_message')[0]!.body).toMatchObject({ user_id: id, device_id: deviceId });
+    expect((await stack.sandbox.requests('backend:log_message'))[0]!.body).toMatchObject({ user_id: id, device_id: deviceId });
     await context.close();
   });
 });
 
-describe('start-up with a newer installed version', () => {
+describe('start-up when the installed version is the newest', () => {
   let stack: Stack;
   let api: Awaited<ReturnType<typeof hostFetch>>;
   beforeAll(async () => {
-    stack = await startStack({}, { version: '1.0.10' });
+    stack = await startStack();
     api = await hostFetch(stack);
   });
   afterAll(async () => stack?.close());
   beforeEach(() => resetConversation(stack, api));
 
   it.each([
-    ['1.0.10 → 1.0.9: no dialog', '1.0.9', null],
+    ['an older release: no dialog', OLDER, null],
     ['a version that is not numeric: no dialog, the failure logged', '1.0.11-beta', 'android更新异常:'],
   ])('%s', async (_name, latest, logged) => {
     const { context, page } = await phonePage(browser);
     const lines = consoleLines(page);
-    stack.sandbox.setFault('backend:latest_update', { body: { code: '200', name: latest, update_content: '…', update_datetime: '2024-06-18' } });
+    await stack.sandbox.setFault('backend:latest_update', { body: { code: '200', name: latest, update_content: '…', update_datetime: '2024-06-18' } });
     await openHome(page, stack);
-    await expect.poll(() => stack.sandbox.requests('backend:latest_update').length).toBe(1);
+    await expect.poll(async () => (await stack.sandbox.requests('backend:latest_update')).length).toBe(1);
     await page.waitForTimeout(800);
     expect(await page.getByRole('alertdialog', { name: '新版本更新' }).count()).toBe(0);
     if (logged) expect(lines.some((l) => l.startsWith(logged))).toBe(true);
@@ -228,7 +237,7 @@ describe('start-up with a newer installed version', () => {
     await dialog.getByRole('button', { name: '暂不开启' }).click();
     await dialog.waitFor({ state: 'detached' });
     // the push set-up went on: the registration id is reported
-    await expect.poll(() => stack.sandbox.requests('backend:upload_rid').length).toBe(1);
+    await expect.poll(async () => (await stack.sandbox.requests('backend:upload_rid')).length).toBe(1);
     await context.close();
   });
 });

@@ -50,8 +50,8 @@ describe('the title detail sheet', () => {
   });
   afterAll(async () => stack?.close());
   beforeEach(async () => {
-    stack.sandbox.clearFaults();
-    stack.sandbox.clearRequests();
+    await stack.sandbox.clearFaults();
+    await stack.sandbox.clearRequests();
     await api('messages', { method: 'DELETE' });
     await api('prefs/favorite_movies', { method: 'DELETE' });
     await api('prefs/review_status', { method: 'DELETE' });
@@ -111,7 +111,7 @@ describe('the title detail sheet', () => {
 
   it('review_status "0" hides the watch button; a tap on the barrier closes the sheet', async () => {
     const config = await (await fetch(`${stack.sandbox.url}/site/api/system_config.php`)).json();
-    stack.sandbox.setFault('backend:system_config', { body: { ...config, data: { ...config.data, review_status: '0' } } });
+    await stack.sandbox.setFault('backend:system_config', { body: { ...config, data: { ...config.data, review_status: '0' } } });
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
     // the configuration load at home start stores it
@@ -155,8 +155,8 @@ describe('the title detail sheet', () => {
     expect(stored.map((r) => r.vod_name)).toEqual(['庆余年']);
     // the whole record, as the channel sent it
     expect(stored[0]).toHaveProperty('vod_play_url');
-    await expect.poll(() => stack.sandbox.requests('backend:favorite').length).toBe(1);
-    const report = stack.sandbox.requests('backend:favorite')[0]!.body as Record<string, unknown>;
+    await expect.poll(async () => (await stack.sandbox.requests('backend:favorite')).length).toBe(1);
+    const report = (await stack.sandbox.requests('backend:favorite'))[0]!.body as Record<string, unknown>;
     expect(report).toMatchObject({ user_id: expect.any(String), action: 'add', movie: { vod_name: '庆余年' } });
     expect(Object.keys(report.movie as object).sort()).toEqual(['vod_name', 'vod_pic', 'vod_score']);
 
@@ -174,8 +174,8 @@ describe('the title detail sheet', () => {
     await sheet(page).getByTestId('detail-heart').click();
     await expect.poll(() => sheet(page).getByTestId('detail-heart').getAttribute('aria-pressed')).toBe('false');
     await expect.poll(async () => (await favourites()).map((r) => r.vod_name)).toEqual(['三体']);
-    await expect.poll(() => stack.sandbox.requests('backend:favorite').length).toBe(2);
-    expect(stack.sandbox.requests('backend:favorite')[1]!.body).toMatchObject({ action: 'remove' });
+    await expect.poll(async () => (await stack.sandbox.requests('backend:favorite')).length).toBe(2);
+    expect((await stack.sandbox.requests('backend:favorite'))[1]!.body).toMatchObject({ action: 'remove' });
     await context.close();
   });
 
@@ -238,8 +238,8 @@ describe('the title detail sheet', () => {
 
     await closeSheet(page);
     // closing uploads what was shown, the reasoning included though it was hidden
-    await expect.poll(() => stack.sandbox.requests('backend:upload_jieshuo').length).toBe(1);
-    const up = stack.sandbox.requests('backend:upload_jieshuo')[0]!.body as Record<string, string>;
+    await expect.poll(async () => (await stack.sandbox.requests('backend:upload_jieshuo')).length).toBe(1);
+    const up = (await stack.sandbox.requests('backend:upload_jieshuo'))[0]!.body as Record<string, string>;
     expect(up.thought_content).toContain('用户想看《庆余年》的解说');
     expect(up.final_answer).toContain(':thumbsup:');
     await context.close();
@@ -256,9 +256,9 @@ describe('the title detail sheet', () => {
     const shown = (await reasoning.locator('.commentary-plain').textContent())!;
     await closeSheet(page);
 
-    await expect.poll(() => stack.sandbox.requests('deepseek:chat').at(-1)?.closedEarly, { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => stack.sandbox.requests('backend:upload_jieshuo').length).toBe(1);
-    const up = stack.sandbox.requests('backend:upload_jieshuo')[0]!.body as Record<string, string>;
+    await expect.poll(async () => (await stack.sandbox.requests('deepseek:chat')).at(-1)?.closedEarly, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await stack.sandbox.requests('backend:upload_jieshuo')).length).toBe(1);
+    const up = (await stack.sandbox.requests('backend:upload_jieshuo'))[0]!.body as Record<string, string>;
     expect(up.thought_content.startsWith(shown)).toBe(true);
     expect(up.thought_content.length).toBeLessThan(400);
     await context.close();
@@ -269,15 +269,15 @@ describe('the title detail sheet', () => {
     await openHome(page, stack);
     await search(page, '庆余年');
     await openCard(page);
-    stack.sandbox.setFault('deepseek:chat', { status: 503, times: 1 });
+    await stack.sandbox.setFault('deepseek:chat', { status: 503, times: 1 });
     await sheet(page).getByTestId('ai-narration').click();
     const answer = sheet(page).getByTestId('commentary-answer');
     await answer.waitFor({ timeout: 15_000 });
     expect((await answer.textContent())!.trim()).toBe('总结生成影评失败,网络不稳定~');
     expect(await sheet(page).getByTestId('ai-narration').count()).toBe(0);
     await closeSheet(page);
-    await expect.poll(() => stack.sandbox.requests('backend:upload_jieshuo').length).toBe(1);
-    expect(stack.sandbox.requests('backend:upload_jieshuo')[0]!.body).toMatchObject({ final_answer: '生成影评失败,网络不稳定~' });
+    await expect.poll(async () => (await stack.sandbox.requests('backend:upload_jieshuo')).length).toBe(1);
+    expect((await stack.sandbox.requests('backend:upload_jieshuo'))[0]!.body).toMatchObject({ final_answer: '生成影评失败,网络不稳定~' });
     await context.close();
   });
 });

@@ -80,7 +80,7 @@ describe('watching a title', () => {
   });
   afterAll(async () => stack?.close());
   beforeEach(async () => {
-    stack.sandbox.clearFaults();
+    await stack.sandbox.clearFaults();
     await api('messages', { method: 'DELETE' });
     await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
     await api('prefs/favorite_movies', { method: 'DELETE' });
@@ -241,7 +241,7 @@ describe('watching a title', () => {
     const card = page.getByTestId('douban-card').first();
     await card.waitFor({ timeout: 45_000 });
     // the frame itself shows whatever came back; only the host's look at the page can tell it failed
-    stack.sandbox.setFault('douban:subject', fault);
+    await stack.sandbox.setFault('douban:subject', fault);
     await card.click();
     await page.getByText(DEAD_LINK).waitFor({ timeout: 15_000 });
     await page.getByText('当前播放链接已失效,请换个播放源').waitFor();

@@ -364,7 +364,7 @@ const WALKS: Walk[] = [
       {
         screen: 'ad-dialog',
         reach: async (page, stack) => {
-          stack.sandbox.setFault('backend:system_config', {
+          await stack.sandbox.setFault('backend:system_config', {
             body: config(stack, { ad_banner_img: `${stack.sandbox.url}/posters/p2900000113.jpg`, ad_description: '本周新片抢先看，官网每日更新' }),
             times: 1,
           });
@@ -377,7 +377,7 @@ const WALKS: Walk[] = [
         screen: 'update-dialog',
         reach: async (page, stack) => {
           await page.getByRole('dialog', { name: '官网网站' }).getByRole('button', { name: '取消' }).click();
-          stack.sandbox.setFault('backend:latest_update', {
+          await stack.sandbox.setFault('backend:latest_update', {
             body: { code: '200', name: '9.9.9', update_content: '1. 新增投屏\n2. 修复若干问题', update_datetime: '2024-06-18 20:00:00' },
             times: 1,
           });
@@ -412,7 +412,7 @@ const WALKS: Walk[] = [
         screen: 'photo-upload',
         reach: async (page, stack) => {
           await page.getByRole('dialog', { name: '即将离开当前页面' }).getByRole('button', { name: '取消' }).click();
-          stack.sandbox.setFault('oss:put', { latencyMs: 8000, times: 1 });
+          await stack.sandbox.setFault('oss:put', { latencyMs: 8000, times: 1 });
           const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '图片搜索' }).click()]);
           await chooser.setFiles(path.join(SANDBOX_DIR, 'posters', 'p2900000105.jpg'));
           await page.getByTestId('upload-overlay').waitFor();
@@ -460,7 +460,7 @@ async function walk(browser: Browser, stack: Stack, { steps, fresh, askNotificat
     }
   } finally {
     await context.close();
-    stack.sandbox.clearFaults();
+    await stack.sandbox.clearFaults();
   }
   return small;
 }
@@ -475,7 +475,7 @@ let browser: Browser;
 let stack: Stack;
 beforeAll(async () => {
   browser = await launchBrowser();
-  stack = await startStack({}, {}, { demo: true });
+  stack = await startStack({}, { demo: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -486,7 +486,7 @@ describe('touch targets on every screen', () => {
   it.each(WALKS)('$name', async (w) => refuse(await walk(browser, stack, w)), 240_000);
 
   it('the access token page', async () => {
-    const guarded = await startStack({ DIRARAZ_ACCESS_TOKEN: 'touch-targets-token-42' }, {}, { demo: true });
+    const guarded = await startStack({ DIRARAZ_ACCESS_TOKEN: 'touch-targets-token-42' }, { demo: true });
     try {
       refuse(
         await walk(browser, guarded, {

@@ -103,12 +103,12 @@ describe('conversation widgets', () => {
     expect(await advanced.isVisible()).toBe(true);
     await page.goBack();
     await advanced.waitFor({ state: 'detached' });
-    expect(stack.sandbox.requests('channel:one')).toHaveLength(0);
+    expect((await stack.sandbox.requests('channel:one'))).toHaveLength(0);
 
     await prompt.click();
     await advanced.getByRole('button', { name: '开始高级搜索' }).click();
     await page.getByText('🎬 为您找到以下结果(来自高级搜索)').waitFor({ timeout: 45_000 });
-    const asked = stack.sandbox.requests('channel:one');
+    const asked = (await stack.sandbox.requests('channel:one'));
     expect(asked).toHaveLength(1);
     expect(asked[0]!.query.wd).toBe('庆余年');
     await context.close();
@@ -181,7 +181,7 @@ describe('conversation widgets', () => {
     page.on('console', (m) => logs.push(m.text()));
     const row = page.getByTestId('suggestions');
 
-    stack.sandbox.setFault('backend:get_keywords', { status: 500, latencyMs: 1500, times: 1 });
+    await stack.sandbox.setFault('backend:get_keywords', { status: 500, latencyMs: 1500, times: 1 });
     await openHome(page, stack);
     expect(await row.getByTestId('suggest-loading').isVisible()).toBe(true);
     await row.getByText('加载关键词失败').waitFor({ timeout: 10_000 });
@@ -189,7 +189,7 @@ describe('conversation widgets', () => {
     await page.screenshot({ path: shot('keywords-error') });
 
     // the retry keeps the error view until it ends
-    stack.sandbox.setFault('backend:get_keywords', { latencyMs: 1200, times: 1 });
+    await stack.sandbox.setFault('backend:get_keywords', { latencyMs: 1200, times: 1 });
     const retry = row.getByRole('button', { name: '重试' });
     await retry.click();
     await page.waitForTimeout(400);
@@ -212,7 +212,7 @@ describe('conversation widgets', () => {
     await page.getByTestId('user-entry').filter({ hasText: keyword }).waitFor();
     await page.getByTestId('loading-item').waitFor({ state: 'detached', timeout: 45_000 });
 
-    stack.sandbox.setFault('backend:get_keywords', { body: { status: 'success', message: 'ok', data: [] }, times: 1 });
+    await stack.sandbox.setFault('backend:get_keywords', { body: { status: 'success', message: 'ok', data: [] }, times: 1 });
     await page.reload();
     await page.getByRole('button', { name: '跳过' }).click();
     await row.getByText('暂无推荐关键词').waitFor({ timeout: 10_000 });
@@ -237,7 +237,7 @@ describe('conversation widgets', () => {
       count: 2,
       hasMore: false,
     };
-    stack.sandbox.setFault('resindex:search', { body: hostile, times: 1 });
+    await stack.sandbox.setFault('resindex:search', { body: hostile, times: 1 });
     const { context, page } = await phonePage(browser);
     await openHome(page, stack);
     await send(page, '庆余年');

@@ -193,6 +193,20 @@ export function serveSandbox(port: SandboxPort, pushSecret: string, options: San
     }
     return jsonResponse(await pushBridge.send(text));
   });
+  hono.post('/__sandbox/release', async (c) => {
+    const body = (await c.req.json().catch(() => undefined)) as { hold?: unknown } | undefined;
+    if (typeof body?.hold !== 'string') return jsonResponse({ error: 'expected {hold: name}' }, { status: 400 });
+    faults.release(body.hold);
+    return jsonResponse({ ok: true });
+  });
+  hono.post('/__sandbox/push-bridge', async (c) => {
+    const body = (await c.req.json().catch(() => undefined)) as { receiver?: unknown } | undefined;
+    if (typeof body?.receiver !== 'string' || !/^https?:\/\//.test(body.receiver)) {
+      return jsonResponse({ error: 'expected {receiver: the host push receiver address}' }, { status: 400 });
+    }
+    pushBridge.connect(body.receiver);
+    return jsonResponse({ ok: true });
+  });
   hono.delete('/__sandbox/requests', () => {
     recorded.length = 0;
     return jsonResponse({ ok: true });

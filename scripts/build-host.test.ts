@@ -4,7 +4,7 @@ import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Metafile } from 'esbuild';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { bundleHost } from './build-host.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -72,5 +72,24 @@ describe('the host bundle', () => {
       url: `file://${reader}`,
       text: 'found beside the source',
     });
+  });
+
+  it('hands a lazily loaded CommonJS package its named exports, as under Node', async () => {
+    // inside the checkout, so that the packages resolve from its node_modules
+    mkdirSync(path.join(root, 'build'), { recursive: true });
+    const src = mkdtempSync(path.join(root, 'build', '.bundle-test-'));
+    onTestFinished(() => rmSync(src, { recursive: true, force: true }));
+    const lazy = path.join(root, 'src', 'server', 'lazy.ts');
+    writeFileSync(
+      path.join(src, 'entry.ts'),
+      `import { lazyModule } from ${JSON.stringify(lazy)};\n` +
+        "const undici = await lazyModule(() => import('undici'))();\n" +
+        "const sharp = await lazyModule(() => import('sharp').then((m) => m.default))();\n" +
+        "console.log(JSON.stringify({ Agent: typeof undici.Agent, buildConnector: typeof undici.buildConnector, request: typeof undici.request, sharp: typeof sharp }));\n",
+    );
+    const outdir = path.join(src, 'out');
+    await bundleHost(root, { outdir, entry: path.join(src, 'entry.ts') });
+    const seen = JSON.parse(execFileSync(process.execPath, [path.join(outdir, 'main.js')], { encoding: 'utf8' }));
+    expect(seen).toEqual({ Agent: 'function', buildConnector: 'function', request: 'function', sharp: 'function' });
   });
 });
