@@ -58,7 +58,7 @@ try {
   // warm the connections first, so each round measures the search alone
   await search('庆余年').whole;
 
-  for (const route of SOURCES) sandbox.setFault(route, { latencyMs });
+  for (const route of SOURCES) await sandbox.setFault(route, { latencyMs });
   const even: { first: number; whole: number }[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = search('庆余年');
@@ -70,7 +70,7 @@ try {
   console.log(`  ratio whole / latency: ${ratio(evenWhole)}  (target ≤ 1.2; one after another ≈ ${SOURCES.length})`);
 
   // the late answers overlap: each round starts once the previous one's first result is in
-  sandbox.setFault('channel:four', { latencyMs: lateMs });
+  await sandbox.setFault('channel:four', { latencyMs: lateMs });
   const firsts: number[] = [];
   const wholes: Promise<number>[] = [];
   for (let i = 0; i < rounds; i++) {

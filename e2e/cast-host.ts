@@ -1,5 +1,5 @@
 // Runs inside a test's host namespace (under `ip netns exec`): the sandbox on the veth address, where renderers can
-// fetch its media, and a host on loopback. Prints one "READY {...}" line, then answers "fetch" lines on stdin with
+// fetch its media, and the host on loopback as `npm start` runs it (a child process). Prints one "READY {...}" line, then answers "fetch" lines on stdin with
 // "RPC {...}" lines, so the test (outside the namespace) can reach the host and the renderers.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { startSandbox } from '../sandbox/server.ts';
-import { startHost } from '../src/server/main.ts';
+import { startHostProcess } from './processes.ts';
 
 export interface NamespaceFetch {
   id: number;
@@ -31,11 +31,7 @@ const say = (tag: string, value: unknown) => process.stdout.write(`${tag} ${JSON
 const sandbox = await startSandbox({ port: 0, host: bindTo, quiet: true });
 // inside the lab's folder, which the lab removes
 const dataDir = process.env.CAST_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'diraraz-cast-'));
-const host = await startHost({
-  env: { ...sandbox.env, DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir },
-  log: (...parts) => say('LOG', parts.map(String).join(' ')),
-  say: () => {},
-});
+const host = await startHostProcess({ ...sandbox.env, DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir }, (line) => say('LOG', line), false);
 
 let closing = false;
 async function shutdown() {

@@ -89,7 +89,9 @@ describe('the home menu', () => {
     await page.getByTestId('loading-item').waitFor();
     await pick(page, '清除消息');
     await page.getByTestId('loading-item').waitFor({ state: 'detached', timeout: 1000 });
-    expect(await items(page).count()).toBe(0);
+    // the entries go once the host has emptied the box: a round trip that a busy host or a browser whose
+    // connections are all taken (posters, event streams) makes longer than the loading item's removal
+    await expect.poll(() => items(page).count(), { timeout: 10_000 }).toBe(0);
     // the search that was running still answers, at the top of the emptied conversation
     await expect.poll(() => items(page).count(), { timeout: 45_000 }).toBe(1);
 

@@ -26,8 +26,15 @@ interface Started {
  * Spawns `args` on node in a process group of its own and waits for the first line `ready` accepts (its value is
  * the result). Every line of stdout and stderr is kept in `output`; an exit before that line rejects with them.
  */
-function spawnUntil<T>(args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => T | undefined, onLine?: (line: string) => void, timeoutMs = 60_000) {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+function spawnUntil<T>(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: (line: string) => T | undefined,
+  onLine?: (line: string) => void,
+  ownGroup = true,
+  { command = process.execPath, timeoutMs = 60_000 } = {},
+) {
+  const child = spawn(command, args, { cwd: ROOT, env, detached: ownGroup, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   return new Promise<Started & { value: T }>((resolve, reject) => {
     let done = false;
@@ -36,7 +43,7 @@ function spawnUntil<T>(args: string[], env: NodeJS.ProcessEnv, ready: (line: str
       if (done) return;
       done = true;
       clearTimeout(timer);
-      void endGroups([child.pid!], 2000);
+      void stop(child, ownGroup, 2000);
       reject(new Error(`${e.message}\n${output.join('\n')}`));
     };
     const take = (line: string) => {
@@ -57,6 +64,18 @@ function spawnUntil<T>(args: string[], env: NodeJS.ProcessEnv, ready: (line: str
   });
 }
 
+/** SIGTERM, then SIGKILL to what is left after `graceMs`: the child's whole group, or the child alone. */
+async function stop(child: ChildProcess, ownGroup: boolean, graceMs: number): Promise<void> {
+  if (child.pid === undefined) return;
+  if (ownGroup) return endGroups([child.pid], graceMs);
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
 export interface HostProcess {
   url: string;
   pid: number;
@@ -68,13 +87,17 @@ export interface HostProcess {
   running(): boolean;
 }
 
-/** `npm start` with the given settings (on top of this process's environment); resolves once it listens. */
-export async function startHostProcess(env: Record<string, string>, onLine?: (line: string) => void): Promise<HostProcess> {
+/**
+ * `npm start` with the given settings (on top of this process's environment); resolves once it listens. `ownGroup`
+ * false keeps it in this process's group, so that whatever ends this process's group ends it too.
+ */
+export async function startHostProcess(env: Record<string, string>, onLine?: (line: string) => void, ownGroup = true): Promise<HostProcess> {
   const { child, output, value: url } = await spawnUntil(
     [path.join(ROOT, 'scripts', 'start.js')],
     childEnv(env),
-    (line) => /^Diraraz is running: open (\S+)$/.exec(line)?.[1],
+    (line) => RUNNING.exec(line)?.[1],
     onLine,
+    ownGroup,
   );
   let exited = child.exitCode !== null;
   child.once('exit', () => (exited = true));
@@ -83,8 +106,24 @@ export async function startHostProcess(env: Record<string, string>, onLine?: (li
     pid: child.pid!,
     output,
     running: () => !exited,
-    close: () => endGroups([child.pid!], 10_000),
+    close: () => stop(child, ownGroup, 10_000),
   };
+}
+
+const RUNNING = /^Diraraz is running: open (\S+)$/;
+
+/**
+ * `npm start` itself, as a newcomer types it, with no outside service configured (demo mode) whatever this
+ * environment holds; it builds what is stale first, so it may take minutes.
+ */
+export async function spawnNpmStart(env: Record<string, string>) {
+  const clean = childEnv({});
+  for (const k of Object.keys(clean)) if (k.startsWith('DIRARAZ_') || k.startsWith('npm_')) delete clean[k];
+  const { child, output, value: url } = await spawnUntil(['start'], { ...clean, ...env }, (line) => RUNNING.exec(line)?.[1], undefined, true, {
+    command: 'npm',
+    timeoutMs: 280_000,
+  });
+  return { url, pid: child.pid!, output };
 }
 
 /** The sandbox's own process, driven through its HTTP controls. */
@@ -131,6 +170,6 @@ export async function startSandboxProcess(options: SandboxProcessOptions = {}): 
     clearRequests: async () => void (await control('/requests', { method: 'DELETE' })),
     connectPushBridge: async (receiver) => void (await post('/push-bridge', { receiver })),
     push: async (event) => (await post('/push', { event })) as PushSendResult,
-    close: () => endGroups([child.pid!], 10_000),
+    close: () => stop(child, true, 10_000),
   };
 }
