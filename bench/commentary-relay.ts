@@ -1,14 +1,13 @@
 // What the host's commentary relay adds to each piece: the time from the sandbox sending a piece to the relay's
 // consumer receiving it, against a direct read of the same sandbox stream, both measured side by side in one run.
-import { serve, type ServerType } from '@hono/node-server';
-import { Hono } from 'hono';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startHostProcess } from '../e2e/processes.ts';
 import { SENT_STAMP } from '../sandbox/deepseek.ts';
 import { startSandbox } from '../sandbox/server.ts';
 import { SseLineDecoder, sseEvents } from '../src/core/sse.ts';
-import { titleDepsFromSettings, titleRoutes } from '../src/server/api/title-routes.ts';
 import { movieAnalysisBody, parseStreamLine } from '../src/server/services/deepseek-api.ts';
-import { loadSettings } from '../src/server/settings.ts';
 import { median } from './lib.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -23,19 +22,16 @@ const delayOf = (text: string, at: number): number => {
 };
 
 const sandbox = await startSandbox({ port: 0, quiet: true });
-const settings = loadSettings({ ...sandbox.env });
-const prefs = { getString: async (_k: string, d: string) => d };
-// the debug log is left out: it measures the console, not the relay
-const app = new Hono().route('/api/title', titleRoutes(titleDepsFromSettings(settings, () => undefined, prefs)));
-const server: ServerType = await new Promise((resolve) => {
-  const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
-});
-const relayUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/title/commentary`;
+const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-relay-'));
+// the host as users run it (npm start's bundle), its log included
+const host = await startHostProcess({ ...sandbox.env, DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir, DIRARAZ_CAST_INTERFACES: 'none' });
+const cookie = (await fetch(host.url)).headers.get('set-cookie')!.split(';')[0]!;
+const relayUrl = `${host.url}api/title/commentary`;
 
 async function viaRelay(): Promise<number[]> {
   const res = await fetch(relayUrl, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', cookie },
     body: JSON.stringify({ vod: { vod_name: TITLE } }),
   });
   const delays: number[] = [];
@@ -48,9 +44,9 @@ async function viaRelay(): Promise<number[]> {
 }
 
 async function direct(): Promise<number[]> {
-  const res = await fetch(`${settings.deepseekBase}/chat/completions`, {
+  const res = await fetch(`${sandbox.env.DIRARAZ_DEEPSEEK_BASE}/chat/completions`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.deepseekCommentaryKey}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${sandbox.env.DIRARAZ_DEEPSEEK_COMMENTARY_KEY}` },
     body: JSON.stringify(movieAnalysisBody(TITLE, '')),
   });
   const lines = new SseLineDecoder();
@@ -94,9 +90,7 @@ try {
   console.log(`  added by the relay: ${(mr - md).toFixed(2)} ms per piece (median); pieces are 30–60 ms apart`);
   console.log(`  ratio relay / direct: ${(mr / md).toFixed(2)}`);
 } finally {
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    (server as unknown as { closeAllConnections(): void }).closeAllConnections();
-  });
+  await host.close();
   await sandbox.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }

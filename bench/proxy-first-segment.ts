@@ -1,35 +1,25 @@
 // Time to the first segment of a stream (its playlist, then its first segment, read whole), with every origin
 // request delayed by the same latency: straight from the origin, through the proxy cold, and through it warm.
 // Through the proxy the playlist is always asked fresh, so warm is about one latency and cold about two.
-import { serve, type ServerType } from '@hono/node-server';
-import { Hono } from 'hono';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startHostProcess } from '../e2e/processes.ts';
 import { startSandbox } from '../sandbox/server.ts';
-import { memoryDebugLog } from '../src/server/debug-log.ts';
-import { DestinationGuard } from '../src/server/http/destination-guard.ts';
-import { CachingProxy, DEFAULT_PROXY_OPTIONS } from '../src/server/media/caching-proxy.ts';
-import { mediaRoutes } from '../src/server/media/media-routes.ts';
 import { median } from './lib.ts';
 
 const latencyMs = Number(process.env.BENCH_LATENCY_MS ?? 100);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 
 const sandbox = await startSandbox({ port: 0, quiet: true });
-const cacheDir = mkdtempSync(path.join(tmpdir(), 'bench-proxy-'));
-// the origin is on this machine, as a media server beside the host would be
-const proxy = new CachingProxy(memoryDebugLog(), { guard: new DestinationGuard({ allowLoopback: true }) });
-await proxy.start({ ...DEFAULT_PROXY_OPTIONS, cacheDir });
-const app = new Hono().route('/media', mediaRoutes({ proxy }));
-const server: ServerType = await new Promise((resolve) => {
-  const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
-});
-const proxyUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-proxy-'));
+// the host as users run it (npm start's bundle); the sandbox is one of its configured services
+const host = await startHostProcess({ ...sandbox.env, DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir, DIRARAZ_CAST_INTERFACES: 'none' });
+const cookie = (await fetch(host.url)).headers.get('set-cookie')!.split(';')[0]!;
+const proxyUrl = host.url.replace(/\/$/, '');
 
 async function get(url: string): Promise<{ text: string; bytes: number; cache: string | null }> {
-  const res = await fetch(url);
+  const res = await fetch(url, { headers: url.startsWith(proxyUrl) ? { cookie } : {} });
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
   const buf = new Uint8Array(await res.arrayBuffer());
   return { text: new TextDecoder().decode(buf.subarray(0, 4096)), bytes: buf.length, cache: res.headers.get('x-cache') };
@@ -53,6 +43,7 @@ try {
   await firstSegment(`${sandbox.url}/media/ep1/index.m3u8`);
   await firstSegment(`${proxyUrl}/media/hls?url=${encodeURIComponent(`${sandbox.url}/media/ep2/index.m3u8`)}`);
   sandbox.setFault('media', { latencyMs });
+  // each round's stream has addresses of its own (the sandbox's looped copies), so the proxy has none of it cached
 
   const direct: number[] = [];
   const directSeg: number[] = [];
@@ -61,9 +52,8 @@ try {
   const warm: number[] = [];
   const warmSeg: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const stream = `${sandbox.url}/media/ep${(i % 3) + 1}/index.m3u8`;
+    const stream = `${sandbox.url}/media/loop/${i + 1}/ep${(i % 3) + 1}/index.m3u8`;
     const viaProxy = `${proxyUrl}/media/hls?url=${encodeURIComponent(stream)}`;
-    await proxy.removeCachedData(stream);
     const d = await firstSegment(stream);
     const c = await firstSegment(viaProxy);
     const w = await firstSegment(viaProxy);
@@ -84,11 +74,7 @@ try {
   console.log(`  ratio warm / direct: ${(median(warm) / md).toFixed(2)}  (≈ 0.5: only the playlist goes to the origin)`);
   console.log(`  ratio warm / direct, segment alone: ${(median(warmSeg) / median(directSeg)).toFixed(3)}`);
 } finally {
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    (server as unknown as { closeAllConnections(): void }).closeAllConnections();
-  });
-  await proxy.close();
+  await host.close();
   await sandbox.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 }

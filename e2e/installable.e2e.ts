@@ -1,39 +1,39 @@
-import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../sandbox/server.ts';
-import { type RunningHost, startHost } from '../src/server/main.ts';
 import { launchBrowser, phonePage, runTempDir, shotPath } from './harness.ts';
+import { type HostProcess, installedCopy, type SandboxProcess, startHostProcess, startSandboxProcess } from './processes.ts';
 
-// A copy of the built app, so that a journey can put a "next build" in its place.
-const webRoot = runTempDir('pwa-web-');
+// A copy of the installed app, so that a journey can put a "next build" in its place.
+const install = runTempDir('pwa-install-');
 const dataDir = runTempDir('pwa-data-');
-let sandbox: Sandbox;
-let host: RunningHost | undefined;
+let webRoot: string;
+let sandbox: SandboxProcess;
+let host: HostProcess | undefined;
 let browser: Browser;
 
 /** The host on `port` (0: any), always on the same data directory, so the browser's session stays good. */
-async function runHost(port = 0): Promise<RunningHost> {
-  host = await startHost({
-    env: { ...sandbox.env, DIRARAZ_PORT: String(port), DIRARAZ_DATA_DIR: dataDir, DIRARAZ_CAST_INTERFACES: 'none' },
-    webRoot,
-    log: () => {},
-    say: () => {},
-  });
+async function runHost(port = 0): Promise<HostProcess> {
+  host = await startHostProcess(
+    { ...sandbox.env, DIRARAZ_PORT: String(port), DIRARAZ_DATA_DIR: dataDir, DIRARAZ_CAST_INTERFACES: 'none' },
+    undefined,
+    true,
+    install,
+  );
   return host;
 }
 
 beforeAll(async () => {
-  cpSync(path.resolve(import.meta.dirname, '../dist'), webRoot, { recursive: true });
-  sandbox = await startSandbox({ port: 0, quiet: true });
+  ({ webRoot } = installedCopy(install));
+  sandbox = await startSandboxProcess();
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await host?.close();
   await sandbox?.close();
-  rmSync(webRoot, { recursive: true, force: true });
+  rmSync(install, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,6 +1,7 @@
 // The host and the sandbox as their own processes, as a user runs them: the host through `npm start`'s script (the
 // bundle in build/host/ on plain node), the sandbox through its command line with the HTTP controls.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Fault, RecordedRequest, RouteKey } from '../sandbox/server.ts';
@@ -32,9 +33,9 @@ function spawnUntil<T>(
   ready: (line: string) => T | undefined,
   onLine?: (line: string) => void,
   ownGroup = true,
-  { command = process.execPath, timeoutMs = 60_000 } = {},
+  { command = process.execPath, timeoutMs = 60_000, cwd = ROOT } = {},
 ) {
-  const child = spawn(command, args, { cwd: ROOT, env, detached: ownGroup, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd, env, detached: ownGroup, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   return new Promise<Started & { value: T }>((resolve, reject) => {
     let done = false;
@@ -91,13 +92,19 @@ export interface HostProcess {
  * `npm start` with the given settings (on top of this process's environment); resolves once it listens. `ownGroup`
  * false keeps it in this process's group, so that whatever ends this process's group ends it too.
  */
-export async function startHostProcess(env: Record<string, string>, onLine?: (line: string) => void, ownGroup = true): Promise<HostProcess> {
+export async function startHostProcess(
+  env: Record<string, string>,
+  onLine?: (line: string) => void,
+  ownGroup = true,
+  root = ROOT,
+): Promise<HostProcess> {
   const { child, output, value: url } = await spawnUntil(
-    [path.join(ROOT, 'scripts', 'start.js')],
+    [path.join(root, 'scripts', 'start.js')],
     childEnv(env),
     (line) => RUNNING.exec(line)?.[1],
     onLine,
     ownGroup,
+    { cwd: root },
   );
   let exited = child.exitCode !== null;
   child.once('exit', () => (exited = true));
@@ -108,6 +115,19 @@ export async function startHostProcess(env: Record<string, string>, onLine?: (li
     running: () => !exited,
     close: () => stop(child, ownGroup, 10_000),
   };
+}
+
+/**
+ * What a user's checkout holds once `npm start` has built it, copied into `dir` (node_modules linked): the host
+ * bundle, the built app, the start script and the package file. A journey can then change the app's files there (a
+ * "next build") without touching the checkout's; pass `dir` as `root` to `startHostProcess`.
+ */
+export function installedCopy(dir: string): { root: string; webRoot: string } {
+  cpSync(path.join(ROOT, 'build', 'host'), path.join(dir, 'build', 'host'), { recursive: true });
+  cpSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true });
+  for (const f of ['package.json', 'scripts/start.js', 'scripts/build-state.js']) cpSync(path.join(ROOT, f), path.join(dir, f));
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return { root: dir, webRoot: path.join(dir, 'dist') };
 }
 
 const RUNNING = /^Diraraz is running: open (\S+)$/;
