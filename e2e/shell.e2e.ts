@@ -16,6 +16,7 @@ import {
   type Stack,
   startStack,
 } from './harness.ts';
+import { startHostProcess } from './processes.ts';
 
 const items = (page: Page) => page.getByTestId('conversation-item');
 
@@ -412,5 +413,24 @@ describe('npm start on a fresh data directory', () => {
     await context.close();
     await endProcessGroup(child);
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('in LAN mode prints the addresses with a QR code of the first (the code drawer is loaded only then)', async () => {
+    const dataDir = runTempDir('lan-');
+    const host = await startHostProcess({
+      DIRARAZ_HOST: '0.0.0.0',
+      DIRARAZ_PORT: '0',
+      DIRARAZ_DATA_DIR: dataDir,
+      DIRARAZ_ACCESS_TOKEN: 'Qx7vTr9-mPw2Lk4z-Hs8nBd3J',
+      DIRARAZ_CAST_INTERFACES: 'none',
+    });
+    try {
+      const qr = host.output.filter((l) => /^ {2}[█▀▄ ]+$/.test(l) && /[█▀▄]/.test(l));
+      expect(qr.length, host.output.join('\n')).toBeGreaterThan(10);
+      expect(new Set(qr.map((l) => [...l].length)).size).toBe(1);
+    } finally {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
