@@ -1,8 +1,5 @@
-import { lazy, Suspense } from 'react';
 import './messages.css';
-
-// The engine is heavy and only the first-run guide needs it, so it stays out of the first load.
-const PlanAnimation = lazy(() => import('./plan-animation.tsx'));
+import PlanAnimation from './plan-animation.tsx';
 
 /** The aggregate and picture-recognition forms of the loading item: three pulsing dots over a line. */
 export function CalmSearchIndicator({ text }: { text: string }) {
@@ -25,9 +22,7 @@ export function MakePlanLoading() {
   return (
     <div className="make-plan" data-testid="make-plan" role="status" aria-live="polite">
       <div className="make-plan-box">
-        <Suspense fallback={<div className="make-plan-animation" />}>
-          <PlanAnimation />
-        </Suspense>
+        <PlanAnimation />
         <p className="make-plan-text">正在为您制定偏好，请稍后...</p>
       </div>
     </div>
