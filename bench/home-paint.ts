@@ -185,7 +185,7 @@ try {
   console.log(`  ratio usable input bar / blank first paint: ${(median(inputReady) / blankMedian).toFixed(2)}  (target ≤ 1.5)`);
   const kb = (xs: number[]) => `${(median(xs) / 1024).toFixed(1)} KB`;
   console.log(`  script sent until the app ran the home screen (compressed): ${kb(firstLoadScript)}  (target ≤ 80 KB)`);
-  console.log(`  script sent once the page had settled (1 s later):          ${kb(settledScript)}`);
+  console.log(`  script sent once the page had settled (1 s later):          ${kb(settledScript)}  (target ≤ 80 KB: all the home screen fetches before a tap)`);
 } finally {
   await browser.close();
   await blank.close();

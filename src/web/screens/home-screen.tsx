@@ -67,9 +67,10 @@ export function HomeScreen(props: HomeScreenProps) {
   const inputRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    // the entries' code comes once the screen is up, before the first stored entry is replayed
-    const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
-    idle(() => void loadAssistantEntry().catch(() => {}));
+    // an empty conversation needs no entry code until the first touch or key: the wish about to be sent
+    const prefetch = () => void loadAssistantEntry().catch(() => {});
+    const events = ['pointerdown', 'keydown'] as const;
+    for (const type of events) window.addEventListener(type, prefetch, { once: true, capture: true, passive: true });
     let cancelled = false;
     let made: HomeController | null = null;
     let disposeStartUp = () => {};
@@ -98,6 +99,7 @@ export function HomeScreen(props: HomeScreenProps) {
     );
     return () => {
       cancelled = true;
+      for (const type of events) window.removeEventListener(type, prefetch, { capture: true });
       made?.dispose();
       disposeStartUp();
     };
@@ -155,6 +157,12 @@ function HomeView({ controller, demo, early, inputRef }: HomeViewProps) {
   const [frameText, setFrameText] = useState(early.current.text);
   const [frameFocused, setFrameFocused] = useState(false);
   const listRef = useRef<HTMLElement>(null);
+
+  // stored entries being replayed, or the guide at work: the entries' code is wanted now
+  const wantsEntries = !!snap && (snap.entries.length > 0 || snap.loading);
+  useEffect(() => {
+    if (wantsEntries) void loadAssistantEntry().catch(() => {});
+  }, [wantsEntries]);
 
   // text typed while the app was taking over the prerendered page
   useLayoutEffect(() => {
