@@ -4,6 +4,7 @@ import { LinearRouter } from 'hono/router/linear-router';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Message } from '../core/message.ts';
+import { compressJson } from './api/compress.ts';
 import { type AiDeps, aiRoutes } from './api/ai-routes.ts';
 import { type BackendDeps, backendRoutes } from './api/backend-routes.ts';
 import { browserRoutes } from './api/browser-routes.ts';
@@ -124,6 +125,7 @@ export function createApp(deps: HostDeps) {
     c.header('Cache-Control', 'no-store');
     await next();
   });
+  app.use('/api/*', compressJson());
   const limitOf = (maxSize: number) =>
     bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, 'too_large', 'The request body is too large.') });
   const apiBodyLimit = limitOf(API_BODY_LIMIT);
