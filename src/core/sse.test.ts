@@ -96,6 +96,23 @@ describe('sseEvents', () => {
     expect(await collect(fromStream)).toEqual(['a=1', 'b=2']);
     expect(await collect(fromIterable())).toEqual(['a=1', 'b=2']);
   });
+
+  it('gives the events before a break, then rejects with the break', async () => {
+    let pulls = 0;
+    const broken = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulls++ === 0) c.enqueue(new TextEncoder().encode('event: answer\ndata: {}\n\n'));
+        else c.error(new Error('connection reset'));
+      },
+    });
+    const seen: string[] = [];
+    await expect(
+      (async () => {
+        for await (const e of sseEvents(broken)) seen.push(e.event);
+      })(),
+    ).rejects.toThrow('connection reset');
+    expect(seen).toEqual(['answer']);
+  });
 });
 
 describe('any bytes from the network', () => {

@@ -1,5 +1,5 @@
 import type { DebugLog } from '../../../debug-log.ts';
-import { readEventStream } from './event-stream.ts';
+import { sseEvents } from '../../../../core/sse.ts';
 import { openCommentary, type TitleApi, uploadCommentary } from './title-api.ts';
 import type { VodRecord } from './vod-record.ts';
 
@@ -74,11 +74,11 @@ export class CommentaryController {
       await res.body?.cancel();
       throw new Error(`API请求失败: ${res.status}`);
     }
-    await readEventStream(res.body, ({ event, data }) => {
-      if (this.closed) return;
+    for await (const { event, data } of sseEvents(res.body)) {
+      if (this.closed) continue;
       if (event === 'error') throw new Error(messageOf(data));
       if (event === 'reasoning' || event === 'answer') this.piece(event, textOf(data));
-    });
+    }
   }
 
   private piece(kind: 'reasoning' | 'answer', text: string): void {
