@@ -335,4 +335,20 @@ export const ALL_CONTENT: CorpusCase[] = [
       blocks: parts.map((segments, k) => ({ segments: segments.map((s) => ({ ...s, uri: `https://${k % 2 ? 'mirror-b.example' : 'mirror-a.example'}/v/3321/${s.uri}` })) })),
     });
   })(),
+  (() => {
+    // the opening, cut apart and uploaded beside the episode: its own names and shorter segments, nothing foreign
+    const opening = run(repeat(2, 10), (i) => `/20240612/31458_b2c61d7e/2000k/hls/op${pad(i, 3)}.ts`);
+    const episode = run(encoderDurations(2580, 6, 25, 151), (i) => `/20240612/31458_b2c61d7e/2000k/hls/EGl8Yw${pad(i, 4)}.ts`, 1);
+    return keep('a 20-second opening in the episode’s own folder, with other names and shorter segments', FF, {
+      blocks: [{ segments: opening }, { segments: episode }],
+    });
+  })(),
+  (() => {
+    // a recap in the middle, beside the episode, named by hash like an ad would be
+    const parts = split(run(encoderDurations(2700, 4.170833, 24, 161), (i) => `seg-${pad(i, 5)}.ts`), [700]);
+    const recap = run(repeat(3, 10), hashNames(1621, 16));
+    return keep('a half-minute recap mid-episode in the same folder, hash-named, with its own durations', LZ, {
+      blocks: [{ segments: parts[0]! }, { segments: recap }, { segments: parts[1]! }],
+    });
+  })(),
 ];

@@ -3,8 +3,9 @@
 // Sites cut their spots between discontinuity tags. The playlist is split there into pieces; the longest piece and
 // those shaped like it are the episode; every run of other pieces is a candidate break, scored on several signals at
 // once: where its segments live and how they are named, their durations, their key, the break's length and place.
-// No single signal removes anything, and a break that is long, or large against the whole, is always kept: losing a
-// second of the episode is worse than sitting through a spot.
+// No single signal removes anything, a run that lives beside the episode (its folder, its server, its key) is never
+// taken on naming and durations alone, and a break that is long, or large against the whole, is always kept: losing
+// a second of the episode is worse than sitting through a spot.
 
 import type { MediaPlaylist, MediaSegment } from './media-playlist.ts';
 
@@ -76,6 +77,11 @@ const WEIGHTS = {
 } satisfies Record<AdReason, number>;
 
 const URI_REASONS = new Set<AdReason>(['other-host', 'other-server', 'other-folder', 'other-file-names']);
+/**
+ * What says a piece came from elsewhere: another place, or a key or initialisation section of its own. Names and
+ * durations alone do not: an opening or a recap cut apart and uploaded beside the episode has both.
+ */
+const FOREIGN_REASONS = new Set<AdReason>(['other-host', 'other-server', 'other-folder', 'own-key', 'own-init']);
 /** A share of a piece's segments: "all of them", allowing for an odd one. */
 const MOST = 0.8;
 /** A share of the episode's segments that makes a value the episode's own. */
@@ -319,7 +325,7 @@ function scoreBreak(
   let weakest: AdReason[] | undefined;
   for (const piece of run) {
     const reasons = pieceReasons(piece, episode);
-    if (!reasons.some((r) => URI_REASONS.has(r))) return undefined;
+    if (!reasons.some((r) => URI_REASONS.has(r)) || !reasons.some((r) => FOREIGN_REASONS.has(r))) return undefined;
     if (!weakest || sum(reasons) < sum(weakest)) weakest = reasons;
   }
   const reasons = [...weakest!];
