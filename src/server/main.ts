@@ -15,7 +15,7 @@ import { startSandboxOnDemand } from '../../sandbox/on-demand.ts';
 import { createApp } from './app.ts';
 import { lazyModule } from './lazy.ts';
 import type { DlnaControlPoint } from './cast/control-point.ts';
-import { consoleDebugLog, type DebugLog } from './debug-log.ts';
+import { consoleLogAt, type DebugLog, parseLogLevel } from './debug-log.ts';
 import { lanAddresses, phoneLines } from './lan-addresses.ts';
 import { startDeviceServices } from './device-services.ts';
 import { DestinationGuard } from './http/destination-guard.ts';
@@ -55,9 +55,11 @@ export interface StartOptions {
 }
 
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
-  const log = options.log ?? consoleDebugLog;
   const say = options.say ?? ((line: string) => console.log(line));
   const env = environmentWithFile(options.env ?? process.env);
+  const level = parseLogLevel(env.DIRARAZ_LOG);
+  if (level === undefined) throw new StartProblem(`DIRARAZ_LOG must be "info" or "debug", not "${env.DIRARAZ_LOG}"`);
+  const log = options.log ?? consoleLogAt(level);
 
   let sandbox: { env: Record<string, string>; connectPushBridge(receiverUrl: string): void; close(): Promise<void> } | undefined;
   let settings: Settings;
