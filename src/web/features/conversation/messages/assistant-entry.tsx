@@ -5,7 +5,7 @@ import { openInAppBrowser } from '../../../app/open-url.ts';
 import type { DebugLog } from '../../../debug-log.ts';
 import { AdvancedSearchWidget } from './advanced-search.tsx';
 import { advancedSearchKeyword, type AssistantBlock, assistantBlocks, type ChipTarget, DOUBAN_HEADING } from './assistant-blocks.ts';
-import type { ChatMessageProps } from './chat-message.tsx';
+import type { ChatMessageProps } from './chat-message-props.ts';
 import { BrokenImageIcon, PhotoIcon } from '../../../widgets/content-icons.tsx';
 import { SourceLoadingRow } from './loading-indicators.tsx';
 import { MovieKeywordsChip } from './movie-keywords-chip.tsx';

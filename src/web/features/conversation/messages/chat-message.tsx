@@ -1,25 +1,12 @@
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import type { MessageMap } from '../../../../core/message.ts';
-import type { SearchSourceKey } from '../../../../core/title-search-result.ts';
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
 import { PersonIcon } from '../../../widgets/content-icons.tsx';
 import { hostImageUrl } from '../../../widgets/display-text.ts';
 import './messages.css';
+import type { ChatMessageProps } from './chat-message-props.ts';
 
-export interface ChatMessageCallbacks {
-  onKeywordTap(title: string): void;
-  onSuperSearch(keyword: string): void;
-  onTypeTap(genre: string): void;
-  onPreferTap(taste: string): void;
-  onRecTap(title: string): void;
-}
-
-export interface ChatMessageProps extends ChatMessageCallbacks {
-  message: MessageMap;
-  /** The sources of a title-search result that are still answering. */
-  pending?: readonly SearchSourceKey[];
-  log?: DebugLog;
-}
+export type { ChatMessageCallbacks, ChatMessageProps } from './chat-message-props.ts';
 
 type AssistantEntryView = typeof import('./assistant-entry.tsx').AssistantEntry;
 let assistantEntry: AssistantEntryView | undefined;
