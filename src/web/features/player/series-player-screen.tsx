@@ -25,10 +25,10 @@ import {
   TimerIcon,
 } from './player-icons.tsx';
 import { AnimatedEllipsis, BottomSheet, DarkDialog, DragSheet, FastPlayerSwitchButton, PlayerBar } from './player-widgets.tsx';
+import { EpisodeList } from './episode-list.tsx';
 import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import {
   type DownloadTarget,
-  episodeStateText,
   PLAYER_TITLE,
   SeriesPlayerController,
   type SeriesInfo,
@@ -241,38 +241,13 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
           </BottomSheet>
           <DragSheet open={sheet === 'episodes'} onClose={() => setSheet(null)} label="剧集列表" testId="episode-list-sheet">
             <h3 className="sheet-heading">剧集列表</h3>
-            <ol className="ep-rows">
-              {snap.episodes.map((e, i) => {
-                const current = i === snap.currentIndex;
-                const watched = snap.watched[i]!;
-                return (
-                  <li key={e.episodeId}>
-                    <button
-                      type="button"
-                      className={`ep-row${current ? ' current' : ''}`}
-                      data-testid="episode-row"
-                      aria-current={current}
-                      onClick={() => {
-                        setSheet(null);
-                        void controller._loadEpisode(i);
-                      }}
-                    >
-                      <span className={`ep-badge${watched && !current ? ' watched' : ''}`}>{i + 1}</span>
-                      <span className="ep-texts">
-                        <span className="ep-title-line">
-                          <span className="ep-name">{e.showTitle}</span>
-                          {e.episodeLabel && <span className="ep-label">{e.episodeLabel}</span>}
-                        </span>
-                        <span className={`ep-state${watched ? ' done' : snap.begun[i] ? ' begun' : ''}`}>
-                          {episodeStateText(watched, snap.begun[i]!)}
-                        </span>
-                      </span>
-                      {current && snap.playing && <PlayIcon size={dp(20)} color="#1677ff" />}
-                    </button>
-                  </li>
-                );
-              })}
-            </ol>
+            <EpisodeList
+              snap={snap}
+              onPick={(i) => {
+                setSheet(null);
+                void controller._loadEpisode(i);
+              }}
+            />
           </DragSheet>
         </>
       )}

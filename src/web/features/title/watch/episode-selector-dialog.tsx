@@ -1,3 +1,4 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Episode } from '../../../../core/play-list.ts';
 import { hostImageUrl } from '../../../widgets/display-text.ts';
@@ -97,14 +98,55 @@ function EpisodeSelector({
             <CloseIcon size="calc(var(--dp) * 22)" />
           </button>
         </div>
-        <div className="selector-grid">
-          {playList.map((episode, index) => (
-            <EpisodeCard key={index} episode={episode} index={index} onTap={() => controller.pick(episode)} />
-          ))}
-        </div>
+        <SelectorGrid playList={playList} onPick={(episode) => controller.pick(episode)} />
       </div>
     </div>
   );
+}
+
+const COLUMNS = 3;
+
+/**
+ * The cards in rows of three, only the rows in view (and a few beyond) in the page: a series of two thousand
+ * episodes opens as fast as one of twenty.
+ */
+function SelectorGrid({ playList, onPick }: { playList: readonly Episode[]; onPick(episode: Episode): void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = Math.ceil(playList.length / COLUMNS);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollRef.current,
+    // a row of the 360-wide screen: three cards of 0.7 aspect and the gap below them; each row is measured once drawn
+    estimateSize: () => rowEstimate(scrollRef.current?.clientWidth ?? window.innerWidth),
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    overscan: 2,
+  });
+  return (
+    <div className="selector-grid" ref={scrollRef}>
+      <div className="selector-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className="selector-row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {playList.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((episode, i) => {
+              const index = row.index * COLUMNS + i;
+              return <EpisodeCard key={index} episode={episode} index={index} onTap={() => onPick(episode)} />;
+            })}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function rowEstimate(width: number): number {
+  const dp = Math.min(width, 480) / 360;
+  const cell = (width - 32 * dp - 24 * dp) / COLUMNS;
+  return cell / 0.7 + 12 * dp;
 }
 
 function EpisodeCard({ episode, index, onTap }: { episode: Episode; index: number; onTap(): void }) {
