@@ -1,28 +1,30 @@
 // Requests per second for cached 200 KB segments through the proxy, next to nginx serving the same files from
-// disk, both with one worker (the proxy is one Node event loop). The load: 50 keep-alive connections spread over
-// a few load processes (one Node client tops out below either server), a fixed number of requests per run. The
-// proxy runs in a process of its own. With wrk installed its figures are printed too.
+// disk, both with one worker (the proxy is one Node event loop). The proxy is the bundled host as `npm start` runs
+// it (its own process; its session cookie on every request, as a player's requests carry it). The load: 64
+// keep-alive connections spread over a few load processes (one Node client tops out below either server), a fixed
+// number of requests per run. With wrk installed its figures are printed too.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
+import { type HostProcess, startHostProcess } from '../e2e/processes.ts';
 import { freePort, stop } from './lib.ts';
 
 const SEGMENTS = 10;
 const SEGMENT_BYTES = 200 * 1024;
-const CONNECTIONS = 50;
+const CONNECTIONS = 64;
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
 const LOAD_PROCESSES = 5;
 const TIME_CAP_MS = 60_000;
 
-if (process.argv[2] === '--serve') await serveProxy(process.argv[3]!);
-else if (process.argv[2] === '--load') await loadChild(JSON.parse(process.argv[3]!) as LoadJob);
+if (process.argv[2] === '--load') await loadChild(JSON.parse(process.argv[3]!) as LoadJob);
 else await main();
 
 interface LoadJob {
   origin: string;
+  cookie?: string;
   paths: string[];
   requests: number;
   connections: number;
@@ -30,17 +32,17 @@ interface LoadJob {
 
 /** A load process: its share of the requests, then a JSON line with what it did. */
 async function loadChild(job: LoadJob): Promise<void> {
-  const r = await load(job.origin, job.paths, job.requests, job.connections);
+  const r = await load(job.origin, job.paths, job.requests, job.connections, job.cookie);
   console.log(JSON.stringify(r));
 }
 
 /** The whole load, split over several processes started together; req/s over the longest of them. */
-async function loadSpread(origin: string, paths: string[], requests: number): Promise<{ rps: number; mbps: number }> {
+async function loadSpread(origin: string, paths: string[], requests: number, cookie?: string): Promise<{ rps: number; mbps: number }> {
   const per = Math.ceil(requests / LOAD_PROCESSES);
   const connections = Math.ceil(CONNECTIONS / LOAD_PROCESSES);
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, () => {
-      const job: LoadJob = { origin, paths, requests: per, connections };
+      const job: LoadJob = { origin, cookie, paths, requests: per, connections };
       const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', JSON.stringify(job)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -55,25 +57,6 @@ async function loadSpread(origin: string, paths: string[], requests: number): Pr
   const total = results.reduce((a, r) => a + r.requests, 0);
   const bytes = results.reduce((a, r) => a + r.bytes, 0);
   return { rps: total / seconds, mbps: bytes / seconds / 1024 / 1024 };
-}
-
-/** The child: the proxy's routes on a loopback port, printed on stdout once listening. */
-async function serveProxy(cacheDir: string): Promise<void> {
-  const [{ serve }, { Hono }, { CachingProxy, DEFAULT_PROXY_OPTIONS }, { mediaRoutes }, { DestinationGuard }] = await Promise.all([
-    import('@hono/node-server'),
-    import('hono'),
-    import('../src/server/media/caching-proxy.ts'),
-    import('../src/server/media/media-routes.ts'),
-    import('../src/server/http/destination-guard.ts'),
-  ]);
-  // the origin (nginx) is on this machine, as a media server beside the host would be
-  const proxy = new CachingProxy(() => undefined, { guard: new DestinationGuard({ allowLoopback: true }) });
-  await proxy.start({ ...DEFAULT_PROXY_OPTIONS, cacheDir });
-  const app = new Hono().route('/media', mediaRoutes({ proxy }));
-  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => {
-    console.log(`PORT ${info.port}`);
-  });
-  process.on('SIGTERM', () => server.close(() => process.exit(0)));
 }
 
 function nginxPath(): string | undefined {
@@ -123,27 +106,11 @@ http {
   return child;
 }
 
-async function startProxyChild(cacheDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve', cacheDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /PORT (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the proxy exited (${code})`)));
-  });
-  return { child, port };
-}
-
-async function waitFor(url: string): Promise<void> {
+async function waitFor(url: string, cookie?: string): Promise<void> {
   const until = Date.now() + 10_000;
   while (Date.now() < until) {
     try {
-      const res = await fetch(url);
+      const res = await fetch(url, { headers: cookie ? { cookie } : {} });
       await res.arrayBuffer();
       if (res.ok) return;
     } catch {
@@ -160,6 +127,7 @@ async function load(
   paths: string[],
   requests: number,
   connections: number,
+  cookie?: string,
 ): Promise<{ requests: number; bytes: number; seconds: number }> {
   const pool = new Pool(origin, { connections, pipelining: 1 });
   let next = 0;
@@ -168,7 +136,7 @@ async function load(
   const worker = async () => {
     while (next < requests && performance.now() - started < TIME_CAP_MS) {
       const p = paths[next++ % paths.length]!;
-      const res = await pool.request({ path: p, method: 'GET' });
+      const res = await pool.request({ path: p, method: 'GET', headers: cookie ? { cookie } : {} });
       if (res.statusCode !== 200) throw new Error(`${origin}${p} answered ${res.statusCode}`);
       for await (const chunk of res.body) bytes += (chunk as Buffer).length;
     }
@@ -179,11 +147,12 @@ async function load(
   return { requests: Math.min(next, requests), bytes, seconds };
 }
 
-function wrk(url: string): number {
-  const out = execFileSync('wrk', ['-t2', `-c${CONNECTIONS}`, '-d5s', url], { encoding: 'utf8' });
+function wrk(url: string, cookie?: string): { rps: number; p50: string } {
+  const out = execFileSync('wrk', ['-t2', `-c${CONNECTIONS}`, '-d5s', '--latency', ...(cookie ? ['-H', `Cookie: ${cookie}`] : []), url], { encoding: 'utf8' });
   const m = /Requests\/sec:\s+([\d.]+)/.exec(out);
   if (!m) throw new Error(`wrk printed no rate:\n${out}`);
-  return Number(m[1]);
+  if (/Non-2xx/.test(out)) throw new Error(`wrk got errors:\n${out}`);
+  return { rps: Number(m[1]), p50: /50%\s+(\S+)/.exec(out)?.[1] ?? '?' };
 }
 
 async function main(): Promise<void> {
@@ -200,26 +169,33 @@ async function main(): Promise<void> {
   for (const p of [dir, www]) chmodSync(p, 0o755);
 
   let nginxChild: ChildProcess | undefined;
-  let proxy: { child: ChildProcess; port: number } | undefined;
+  let proxy: HostProcess | undefined;
   try {
     const nginxPort = await freePort();
     nginxChild = await startNginx(path.join(dir, 'nginx'), www, nginxPort);
-    proxy = await startProxyChild(path.join(dir, 'cache'));
+    // no outside service configured: demo mode, whose services stay idle; the origin is a media server beside it
+    proxy = await startHostProcess({
+      DIRARAZ_PORT: '0',
+      DIRARAZ_DATA_DIR: path.join(dir, 'data'),
+      DIRARAZ_ALLOW_LOCAL_MEDIA: '1',
+      DIRARAZ_CAST_INTERFACES: 'none',
+    });
+    const proxyOrigin = proxy.url.replace(/\/$/, '');
+    const cookie = (await fetch(proxy.url)).headers.get('set-cookie')!.split(';')[0]!;
     const origin = `http://127.0.0.1:${nginxPort}`;
     const names = Array.from({ length: SEGMENTS }, (_, i) => `/seg${i}.ts`);
     const viaProxy = names.map((n) => `/media/seg?url=${encodeURIComponent(origin + n)}`);
     // fill the cache, then check it answers from it
-    for (const p of viaProxy) await waitFor(`http://127.0.0.1:${proxy.port}${p}`);
-    const check = await fetch(`http://127.0.0.1:${proxy.port}${viaProxy[0]}`);
+    for (const p of viaProxy) await waitFor(`${proxyOrigin}${p}`, cookie);
+    const check = await fetch(`${proxyOrigin}${viaProxy[0]}`, { headers: { cookie } });
     await check.arrayBuffer();
     if (check.headers.get('x-cache') !== 'HIT') throw new Error('the proxy did not answer from its cache');
 
-    const proxyOrigin = `http://127.0.0.1:${proxy.port}`;
     // a short warm-up of each, then the measured runs side by side
     await loadSpread(origin, names, 2000);
-    await loadSpread(proxyOrigin, viaProxy, 2000);
+    await loadSpread(proxyOrigin, viaProxy, 2000, cookie);
     const n = await loadSpread(origin, names, REQUESTS);
-    const p = await loadSpread(proxyOrigin, viaProxy, REQUESTS);
+    const p = await loadSpread(proxyOrigin, viaProxy, REQUESTS, cookie);
     console.log(
       `cached ${SEGMENT_BYTES / 1024} KB segments, ${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ` +
         `${REQUESTS} requests each, one server worker each`,
@@ -229,11 +205,14 @@ async function main(): Promise<void> {
     console.log(`  ratio proxy / nginx: ${(p.rps / n.rps).toFixed(2)}`);
     if (hasWrk()) {
       const wn = wrk(`${origin}${names[0]}`);
-      const wp = wrk(`${proxyOrigin}${viaProxy[0]}`);
-      console.log(`  wrk, one segment, 5 s: nginx ${wn.toFixed(0)} req/s, proxy ${wp.toFixed(0)} req/s, ratio ${(wp / wn).toFixed(2)}`);
+      const wp = wrk(`${proxyOrigin}${viaProxy[0]}`, cookie);
+      console.log(
+        `  wrk, ${CONNECTIONS} connections, one segment, 5 s: nginx ${wn.rps.toFixed(0)} req/s (p50 ${wn.p50}), ` +
+          `proxy ${wp.rps.toFixed(0)} req/s (p50 ${wp.p50}), ratio ${(wp.rps / wn.rps).toFixed(2)}  (target ≥ 0.6)`,
+      );
     }
   } finally {
-    if (proxy) await stop(proxy.child);
+    if (proxy) await proxy.close();
     if (nginxChild) await stop(nginxChild);
     rmSync(dir, { recursive: true, force: true });
   }
