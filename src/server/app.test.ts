@@ -210,6 +210,47 @@ describe('sessions and login', () => {
     expect((await login(TOKEN)).status).toBe(200);
   });
 
+  it('a device that logged in before logs in through a storm of wrong tokens from every address, its own included', async () => {
+    const first = await login(TOKEN);
+    const device = /diraraz_device=([^;]+);[^,]*Path=\/api\/login/.exec(first.headers.get('set-cookie') ?? '')?.[1];
+    expect(first.headers.get('set-cookie')).toMatch(/diraraz_device=[^;]+;.*HttpOnly/);
+    // every request of app.request() comes from one address: the storm shares the owner's
+    await Promise.all(Array.from({ length: 40 }, (_, i) => login(`wrong-token-${i}-xxxxxxxx`)));
+    expect((await login(TOKEN)).status).toBe(429);
+    const owner = () =>
+      req('/api/login', { method: 'POST', cookie: false, headers: { 'content-type': 'application/json', cookie: `diraraz_device=${device}` }, body: JSON.stringify({ token: TOKEN }) });
+    expect((await owner()).status).toBe(200);
+    // a forged device cookie is no device
+    const forged = await req('/api/login', {
+      method: 'POST', cookie: false, headers: { 'content-type': 'application/json', cookie: `diraraz_device=${device!.slice(0, -2)}xx` }, body: JSON.stringify({ token: TOKEN }),
+    });
+    expect(forged.status).toBe(429);
+    // the device's own wrong tokens lock it
+    const guess = (token: string) =>
+      req('/api/login', { method: 'POST', cookie: false, headers: { 'content-type': 'application/json', cookie: `diraraz_device=${device}` }, body: JSON.stringify({ token }) });
+    for (let i = 0; i < 5; i++) expect((await guess(`wrong-token-${i}-yyyyyyyy`)).status).toBe(401);
+    expect((await owner()).status).toBe(429);
+  });
+
+  it('refuses an oversized or malformed login body at once and counts it as a wrong guess', async () => {
+    const post = (body: string | Uint8Array, type = 'application/json') =>
+      req('/api/login', { method: 'POST', cookie: false, headers: { 'content-type': type }, body });
+    const bodies: [string | Uint8Array, number, string?][] = [
+      [JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }), 413],
+      ['{"token": ', 400],
+      ['[1,2,3]', 400],
+      [JSON.stringify({ token: 42 }), 400],
+      ['token=abc', 400, 'application/x-www-form-urlencoded'],
+    ];
+    for (const [body, status, type] of bodies) {
+      const res = await post(body, type);
+      expect(res.status, String(body).slice(0, 20)).toBe(status);
+      expect(res.headers.get('connection')).toBe('close');
+    }
+    // five wrong guesses: the address waits, the right token included
+    expect((await login(TOKEN)).status).toBe(429);
+  });
+
   it('a new token or another access mode ends every session; a restart alone keeps them', async () => {
     const cookie = cookieOf(await login(TOKEN))!;
     const sessionAfter = async (token: string, lan: boolean) => {
@@ -220,7 +261,12 @@ describe('sessions and login', () => {
     expect(await sessionAfter(TOKEN, false)).toBe(200);
     expect(await sessionAfter('another-long-token-2', false)).toBe(401);
     expect(await sessionAfter(TOKEN, true)).toBe(401);
-    expect(await sessionAfter(TOKEN, false)).toBe(200);
+    // going back to the earlier token does not bring its sessions back
+    expect(await sessionAfter(TOKEN, false)).toBe(401);
+    const fresh = cookieOf(await login(TOKEN))!;
+    db.close();
+    await makeApp(TOKEN, { now });
+    expect((await withCookie('/api/session', fresh)).status).toBe(200);
     // nor is a cookie of the open mode (no token)
     db.close();
     await makeApp(undefined, { now });

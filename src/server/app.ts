@@ -128,9 +128,9 @@ export function createApp(deps: HostDeps) {
     bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, 'too_large', 'The request body is too large.') });
   const apiBodyLimit = limitOf(API_BODY_LIMIT);
   const entryBodyLimit = limitOf(MESSAGE_BODY_LIMIT);
-  // a photo is bigger than any JSON body: its route bounds it itself
+  // a photo is bigger than any JSON body, and a login body far smaller: their routes bound them themselves
   app.use('/api/*', (c, next) => {
-    if (c.req.path === IMAGE_SEARCH_PATH) return next();
+    if (c.req.path === IMAGE_SEARCH_PATH || c.req.path === '/api/login') return next();
     return (takesEntry(c.req.path) ? entryBodyLimit : apiBodyLimit)(c, next);
   });
   // Logging in is the one way to a session besides opening the app.
