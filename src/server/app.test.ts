@@ -233,9 +233,9 @@ describe('sessions and login', () => {
   });
 
   it('refuses an oversized or malformed login body at once and counts it as a wrong guess', async () => {
-    const post = (body: string | Uint8Array, type = 'application/json') =>
+    const post = (body: string, type = 'application/json') =>
       req('/api/login', { method: 'POST', cookie: false, headers: { 'content-type': type }, body });
-    const bodies: [string | Uint8Array, number, string?][] = [
+    const bodies: [string, number, string?][] = [
       [JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }), 413],
       ['{"token": ', 400],
       ['[1,2,3]', 400],
