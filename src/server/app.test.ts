@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildCatalogue, CHANNELS } from '../../sandbox/catalogue.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { deepSeekFromSettings } from './api/ai-routes.ts';
 import { keywordServiceFromSettings } from './api/backend-routes.ts';
@@ -405,6 +406,38 @@ describe('stores through the API', () => {
 
     const tooLarge = JSON.stringify({ message: { ...entry, text: 'x'.repeat(MESSAGE_BODY_LIMIT - body.length + 10) } });
     expect((await send('/api/messages', tooLarge)).status).toBe(413);
+  });
+
+  it('messages: the densest real entry passes; one too deep or holding too many values is refused, losing nothing stored', async () => {
+    // six channel pages of 100 detail records each, shaped as the sites answer them, with Douban's cards and two resources
+    const catalogue = buildCatalogue(sandbox.url);
+    const page = (channel: (typeof CHANNELS)[number]) => {
+      const records = catalogue.records[channel].map((e) => e.record);
+      const list = Array.from({ length: 100 }, (_, i) => ({ ...records[i % records.length]!, vod_id: 100_000 + i }));
+      return { code: 1, msg: '数据列表', page: 1, pagecount: 1, limit: '100', total: 100, list };
+    };
+    const entry: Record<string, unknown> = {
+      isUser: false,
+      keyword: '庆余年',
+      douban: Array.from({ length: 10 }, (_, i) => ({ img: `${sandbox.url}/p${i}.jpg`, title: `庆余年${i}`, url: `https://movie.example/${i}` })),
+      source: Array.from({ length: 2 }, (_, i) => ({ id: i, title: `庆余年 4K ${i}`, files: Array.from({ length: 30 }, (_, j) => ({ name: `第${j}集.mkv`, size: j })) })),
+    };
+    for (const [i, k] of ['macsData', 'backOne', 'backTwo', 'backThree', 'backFour', 'backFive'].entries()) entry[k] = page(CHANNELS[i]!);
+    const send = (text: string) => req('/api/messages', { method: 'POST', headers: { 'content-type': 'application/json' }, body: text });
+    appLog.lines.length = 0;
+    const real = await send(JSON.stringify({ message: entry }));
+    expect(real.status).toBe(200);
+    expect(Math.max(...appLog.lines.map((l) => l.length))).toBeLessThan(2000);
+
+    const flood = `{"message":{"isUser":true,"text":"a","x":[${'{},'.repeat(300_000)}{}]}}`;
+    const deep = `{"message":{"isUser":true,"text":"a","x":${'['.repeat(100)}${']'.repeat(100)}}}`;
+    for (const [body, code] of [[flood, 'too_complex'], [deep, 'too_complex']] as const) {
+      const res = await send(body);
+      expect([res.status, (await res.json()).error.code]).toEqual([413, code]);
+    }
+    // braces and commas inside texts are no values
+    expect((await send(JSON.stringify({ message: { isUser: true, text: '{[,'.repeat(400_000) } }))).status).toBe(200);
+    expect((await (await req('/api/messages')).json()).messages).toHaveLength(2);
   });
 
   it('messages: an entry that grew replaces its stored record in place, once the box still holds it', async () => {
