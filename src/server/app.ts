@@ -125,6 +125,13 @@ export function createApp(deps: HostDeps) {
   // a list of a few dozen routes: the default router compiles its matcher on the first request, at start-up's cost
   const app = new Hono({ router: new LinearRouter() });
 
+  if (deps.secure) {
+    // only over TLS: browsers ignore it on plain HTTP and on a connection with certificate errors
+    app.use('*', async (c, next) => {
+      await next();
+      c.header('Strict-Transport-Security', 'max-age=31536000');
+    });
+  }
   app.use('*', hostGuard(deps.isAllowedHost));
   for (const p of ['/api/*', '/media/*', '/files/*']) app.use(p, crossSiteGuard());
   app.use('/api/*', async (c, next) => {
