@@ -1,4 +1,7 @@
+import type * as Core from '@zxcvbn-ts/core';
 import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import type * as Common from '@zxcvbn-ts/language-common';
+import type * as En from '@zxcvbn-ts/language-en';
 import { lazyModule } from './lazy.ts';
 
 /**
@@ -10,13 +13,19 @@ export const MIN_TOKEN_GUESSES_LOG10 = 12;
 
 // the dictionaries weigh about a megabyte and take a few hundred milliseconds: only a host with a token set loads them
 const estimator = lazyModule(async (): Promise<ZxcvbnFactory> => {
-  const [{ ZxcvbnFactory: Factory }, common, en] = await Promise.all([
+  const [core, common, en] = (await Promise.all([
     import('@zxcvbn-ts/core'),
     import('@zxcvbn-ts/language-common'),
     import('@zxcvbn-ts/language-en'),
-  ]);
-  return new Factory({ dictionary: { ...common.dictionary, ...en.dictionary }, graphs: common.adjacencyGraphs });
+  ]).then((mods) => mods.map(namespace))) as [typeof Core, typeof Common, typeof En];
+  return new core.ZxcvbnFactory({ dictionary: { ...common.dictionary, ...en.dictionary }, graphs: common.adjacencyGraphs });
 });
+
+// in the host bundle these packages arrive as CommonJS chunks, their exports under `default`
+function namespace(m: object): object {
+  const inner = (m as { default?: unknown }).default;
+  return Object.keys(m).length === 1 && inner && typeof inner === 'object' ? inner : m;
+}
 
 /** Why a token is too easy to guess by the estimate (dictionary words, keyboard walks, sequences, repeats), if it is. */
 export async function guessableTokenReason(token: string): Promise<string | undefined> {
