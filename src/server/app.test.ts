@@ -438,6 +438,11 @@ describe('stores through the API', () => {
     // braces and commas inside texts are no values
     expect((await send(JSON.stringify({ message: { isUser: true, text: '{[,'.repeat(400_000) } }))).status).toBe(200);
     expect((await (await req('/api/messages')).json()).messages).toHaveLength(2);
+    // an empty body with a JSON type: a clearing goes through, an entry without one is refused
+    const empty = (method: string) => req('/api/messages', { method, headers: { 'content-type': 'application/json' } });
+    expect((await empty('POST')).status).toBe(400);
+    expect((await empty('DELETE')).status).toBe(200);
+    expect((await (await req('/api/messages')).json()).messages).toEqual([]);
   });
 
   it('messages: an entry that grew replaces its stored record in place, once the box still holds it', async () => {

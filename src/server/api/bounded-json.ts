@@ -103,9 +103,12 @@ export function boundedJson(limits: JsonLimits): MiddlewareHandler {
       parts.push(text);
       if (done) break;
     }
+    const text = parts.join('');
+    // a DELETE sent with a JSON type and no body has nothing to parse; a route that wants a body refuses it
+    if (text === '') return next();
     let parsed: unknown;
     try {
-      parsed = JSON.parse(parts.join(''));
+      parsed = JSON.parse(text);
     } catch {
       return jsonError(c, 400, 'bad_request', 'Malformed JSON in request body.');
     }
