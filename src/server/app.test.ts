@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildCatalogue, CHANNELS } from '../../sandbox/catalogue.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { deepSeekFromSettings } from './api/ai-routes.ts';
 import { keywordServiceFromSettings } from './api/backend-routes.ts';
@@ -210,6 +211,47 @@ describe('sessions and login', () => {
     expect((await login(TOKEN)).status).toBe(200);
   });
 
+  it('a device that logged in before logs in through a storm of wrong tokens from every address, its own included', async () => {
+    const first = await login(TOKEN);
+    const device = /diraraz_device=([^;]+);[^,]*Path=\/api\/login/.exec(first.headers.get('set-cookie') ?? '')?.[1];
+    expect(first.headers.get('set-cookie')).toMatch(/diraraz_device=[^;]+;.*HttpOnly/);
+    // every request of app.request() comes from one address: the storm shares the owner's
+    await Promise.all(Array.from({ length: 40 }, (_, i) => login(`wrong-token-${i}-xxxxxxxx`)));
+    expect((await login(TOKEN)).status).toBe(429);
+    const owner = () =>
+      req('/api/login', { method: 'POST', cookie: false, headers: { 'content-type': 'application/json', cookie: `diraraz_device=${device}` }, body: JSON.stringify({ token: TOKEN }) });
+    expect((await owner()).status).toBe(200);
+    // a forged device cookie is no device
+    const forged = await req('/api/login', {
+      method: 'POST', cookie: false, headers: { 'content-type': 'application/json', cookie: `diraraz_device=${device!.slice(0, -2)}xx` }, body: JSON.stringify({ token: TOKEN }),
+    });
+    expect(forged.status).toBe(429);
+    // the device's own wrong tokens lock it
+    const guess = (token: string) =>
+      req('/api/login', { method: 'POST', cookie: false, headers: { 'content-type': 'application/json', cookie: `diraraz_device=${device}` }, body: JSON.stringify({ token }) });
+    for (let i = 0; i < 5; i++) expect((await guess(`wrong-token-${i}-yyyyyyyy`)).status).toBe(401);
+    expect((await owner()).status).toBe(429);
+  });
+
+  it('refuses an oversized or malformed login body at once and counts it as a wrong guess', async () => {
+    const post = (body: string, type = 'application/json') =>
+      req('/api/login', { method: 'POST', cookie: false, headers: { 'content-type': type }, body });
+    const bodies: [string, number, string?][] = [
+      [JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }), 413],
+      ['{"token": ', 400],
+      ['[1,2,3]', 400],
+      [JSON.stringify({ token: 42 }), 400],
+      ['token=abc', 400, 'application/x-www-form-urlencoded'],
+    ];
+    for (const [body, status, type] of bodies) {
+      const res = await post(body, type);
+      expect(res.status, String(body).slice(0, 20)).toBe(status);
+      expect(res.headers.get('connection')).toBe('close');
+    }
+    // five wrong guesses: the address waits, the right token included
+    expect((await login(TOKEN)).status).toBe(429);
+  });
+
   it('a new token or another access mode ends every session; a restart alone keeps them', async () => {
     const cookie = cookieOf(await login(TOKEN))!;
     const sessionAfter = async (token: string, lan: boolean) => {
@@ -220,7 +262,12 @@ describe('sessions and login', () => {
     expect(await sessionAfter(TOKEN, false)).toBe(200);
     expect(await sessionAfter('another-long-token-2', false)).toBe(401);
     expect(await sessionAfter(TOKEN, true)).toBe(401);
-    expect(await sessionAfter(TOKEN, false)).toBe(200);
+    // going back to the earlier token does not bring its sessions back
+    expect(await sessionAfter(TOKEN, false)).toBe(401);
+    const fresh = cookieOf(await login(TOKEN))!;
+    db.close();
+    await makeApp(TOKEN, { now });
+    expect((await withCookie('/api/session', fresh)).status).toBe(200);
     // nor is a cookie of the open mode (no token)
     db.close();
     await makeApp(undefined, { now });
@@ -359,6 +406,43 @@ describe('stores through the API', () => {
 
     const tooLarge = JSON.stringify({ message: { ...entry, text: 'x'.repeat(MESSAGE_BODY_LIMIT - body.length + 10) } });
     expect((await send('/api/messages', tooLarge)).status).toBe(413);
+  });
+
+  it('messages: the densest real entry passes; one too deep or holding too many values is refused, losing nothing stored', async () => {
+    // six channel pages of 100 detail records each, shaped as the sites answer them, with Douban's cards and two resources
+    const catalogue = buildCatalogue(sandbox.url);
+    const page = (channel: (typeof CHANNELS)[number]) => {
+      const records = catalogue.records[channel].map((e) => e.record);
+      const list = Array.from({ length: 100 }, (_, i) => ({ ...records[i % records.length]!, vod_id: 100_000 + i }));
+      return { code: 1, msg: '数据列表', page: 1, pagecount: 1, limit: '100', total: 100, list };
+    };
+    const entry: Record<string, unknown> = {
+      isUser: false,
+      keyword: '庆余年',
+      douban: Array.from({ length: 10 }, (_, i) => ({ img: `${sandbox.url}/p${i}.jpg`, title: `庆余年${i}`, url: `https://movie.example/${i}` })),
+      source: Array.from({ length: 2 }, (_, i) => ({ id: i, title: `庆余年 4K ${i}`, files: Array.from({ length: 30 }, (_, j) => ({ name: `第${j}集.mkv`, size: j })) })),
+    };
+    for (const [i, k] of ['macsData', 'backOne', 'backTwo', 'backThree', 'backFour', 'backFive'].entries()) entry[k] = page(CHANNELS[i]!);
+    const send = (text: string) => req('/api/messages', { method: 'POST', headers: { 'content-type': 'application/json' }, body: text });
+    appLog.lines.length = 0;
+    const real = await send(JSON.stringify({ message: entry }));
+    expect(real.status).toBe(200);
+    expect(Math.max(...appLog.lines.map((l) => l.length))).toBeLessThan(2000);
+
+    const flood = `{"message":{"isUser":true,"text":"a","x":[${'{},'.repeat(300_000)}{}]}}`;
+    const deep = `{"message":{"isUser":true,"text":"a","x":${'['.repeat(100)}${']'.repeat(100)}}}`;
+    for (const [body, code] of [[flood, 'too_complex'], [deep, 'too_complex']] as const) {
+      const res = await send(body);
+      expect([res.status, (await res.json()).error.code]).toEqual([413, code]);
+    }
+    // braces and commas inside texts are no values
+    expect((await send(JSON.stringify({ message: { isUser: true, text: '{[,'.repeat(400_000) } }))).status).toBe(200);
+    expect((await (await req('/api/messages')).json()).messages).toHaveLength(2);
+    // an empty body with a JSON type: a clearing goes through, an entry without one is refused
+    const empty = (method: string) => req('/api/messages', { method, headers: { 'content-type': 'application/json' } });
+    expect((await empty('POST')).status).toBe(400);
+    expect((await empty('DELETE')).status).toBe(200);
+    expect((await (await req('/api/messages')).json()).messages).toEqual([]);
   });
 
   it('messages: an entry that grew replaces its stored record in place, once the box still holds it', async () => {

@@ -15,6 +15,7 @@ import { pushReceiveRoutes } from './push/receive-routes.ts';
 import { type CastDeps, castRoutes } from './api/cast-routes.ts';
 import { downloadsRoutes } from './api/downloads-routes.ts';
 import { configRoutes, type ConfigDeps } from './api/config-routes.ts';
+import { boundedJson, type JsonLimits } from './api/bounded-json.ts';
 import { jsonError } from './api/errors.ts';
 import { IMAGE_SEARCH_PATH, type ImageRouteDeps, imageRoutes } from './api/image-routes.ts';
 import { messagesRoutes } from './api/messages-routes.ts';
@@ -79,6 +80,12 @@ export interface HostDeps {
 export const API_BODY_LIMIT = 1024 * 1024;
 /** Routes that take a whole conversation entry: the largest a title search can produce, with room for its JSON envelope. */
 export const MESSAGE_BODY_LIMIT = MAX_SEARCH_ENTRY_BYTES + 1024;
+/**
+ * The shape of the largest real entry bounds its cost as much as its bytes do: six channel pages of at most 100 detail
+ * records (the largest page the sites' API serves) of about 80 fields each, beside Douban's cards and two resources,
+ * four times over for sites that add fields. Nesting stays within a dozen levels; 32 leaves room.
+ */
+export const ENTRY_LIMITS: JsonLimits = { bytes: MESSAGE_BODY_LIMIT, depth: 32, elements: 4 * 6 * 100 * 80 };
 const takesEntry = (p: string) => p === '/api/messages' || p.startsWith('/api/messages/') || p === '/api/backend/message-log';
 
 function buildApi(deps: HostDeps, session: SessionDeps) {
@@ -119,6 +126,13 @@ export function createApp(deps: HostDeps) {
   // a list of a few dozen routes: the default router compiles its matcher on the first request, at start-up's cost
   const app = new Hono({ router: new LinearRouter() });
 
+  if (deps.secure) {
+    // only over TLS: browsers ignore it on plain HTTP and on a connection with certificate errors
+    app.use('*', async (c, next) => {
+      await next();
+      c.header('Strict-Transport-Security', 'max-age=31536000');
+    });
+  }
   app.use('*', hostGuard(deps.isAllowedHost));
   for (const p of ['/api/*', '/media/*', '/files/*']) app.use(p, crossSiteGuard());
   app.use('/api/*', async (c, next) => {
@@ -129,10 +143,10 @@ export function createApp(deps: HostDeps) {
   const limitOf = (maxSize: number) =>
     bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, 'too_large', 'The request body is too large.') });
   const apiBodyLimit = limitOf(API_BODY_LIMIT);
-  const entryBodyLimit = limitOf(MESSAGE_BODY_LIMIT);
-  // a photo is bigger than any JSON body: its route bounds it itself
+  const entryBodyLimit = boundedJson(ENTRY_LIMITS);
+  // a photo is bigger than any JSON body, and a login body far smaller: their routes bound them themselves
   app.use('/api/*', (c, next) => {
-    if (c.req.path === IMAGE_SEARCH_PATH) return next();
+    if (c.req.path === IMAGE_SEARCH_PATH || c.req.path === '/api/login') return next();
     return (takesEntry(c.req.path) ? entryBodyLimit : apiBodyLimit)(c, next);
   });
   // Logging in is the one way to a session besides opening the app.

@@ -62,6 +62,19 @@ describe('a port that is taken', () => {
     return { other, port: (other.address() as AddressInfo).port };
   };
 
+  it('refuses to start with a token that is long but easy to guess, letting go of the demo sandbox', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'diraraz-token-'));
+    const servers = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPServerWrap').length;
+    const before = servers();
+    try {
+      const started = startHost({ env: { DIRARAZ_DEMO: '1', DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dir, DIRARAZ_ACCESS_TOKEN: 'password12345678' }, log: () => undefined, say: () => undefined, webRoot: null });
+      await expect(started).rejects.toThrow(/DIRARAZ_ACCESS_TOKEN is too easy to guess/);
+      await expect.poll(servers).toBeLessThanOrEqual(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses the start in words, after letting go of what it had started (the demo sandbox among them)', async () => {
     const { other, port } = await occupied();
     const dir = mkdtempSync(path.join(tmpdir(), 'diraraz-busy-'));
@@ -141,6 +154,8 @@ describe('HTTPS', () => {
       expect(setCookie).toMatch(/; Secure/);
       const session = await undiciFetch(new URL('api/session', host.url), { dispatcher: trusting, headers: { cookie: setCookie.split(';')[0]! } });
       expect(session.status).toBe(200);
+      // browsers that saw it once never ask this host over plain HTTP again
+      for (const res of [index, session]) expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
       // plain HTTP on the same port gets no answer from the app
       await expect(fetch(host.url.replace('https:', 'http:'))).rejects.toThrow();
     } finally {

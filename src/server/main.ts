@@ -70,6 +70,14 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   } else {
     settings = loadSettings(env);
   }
+  if (settings.accessToken !== undefined && !settings.accessTokenGenerated) {
+    const { guessableTokenReason } = await import('./token-strength.ts');
+    const reason = await guessableTokenReason(settings.accessToken);
+    if (reason) {
+      await sandbox?.close();
+      throw new SettingsError([`DIRARAZ_ACCESS_TOKEN ${reason}`]);
+    }
+  }
 
   // Stores first: a store that cannot be opened stops the start.
   const db = openDatabase(settings.dataDir);

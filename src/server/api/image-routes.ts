@@ -16,6 +16,7 @@ import { type ImageSearchDeps, searchByImage } from '../services/image-search.ts
 import type { HttpClientFactory } from '../services/network-utils.ts';
 import type { Settings } from '../settings.ts';
 import { jsonError } from './errors.ts';
+import { DecodeTurns } from '../image/decode-turns.ts';
 
 /** The one route that takes a picture; the general body limit of /api does not apply to it. */
 export const IMAGE_SEARCH_PATH = '/api/image/search';
@@ -50,6 +51,7 @@ export function imageDepsFromSettings(
     analyzer,
     deviceId,
     log,
+    decodeTurns: new DecodeTurns(2),
     tmpDir: path.join(settings.dataDir, 'tmp', 'images'),
     close: async () => {
       await Promise.allSettled([oss?.close(), analyzer.close()]);

@@ -47,9 +47,22 @@ describe('login limits', () => {
     expect(l.waitFor('10.0.9.9')).toBe(0);
     l.failed('10.0.1.1');
     expect(l.waitFor('10.0.9.9')).toBe(10 * 60_000);
-    expect(log.lines.at(-1)).toMatch(/for every address: 30 wrong tokens within 600 s, for 600 s/);
+    expect(log.lines.at(-1)).toMatch(/for every address without a device cookie: 30 wrong tokens within 600 s, for 600 s/);
     clock.now += 10 * 60_000;
     expect(l.waitFor('10.0.9.9')).toBe(0);
+  });
+
+  it('judges a known device only by its own wrong tokens, wherever it comes from', () => {
+    const { limiter: l } = limiter();
+    const owner = { address: '203.0.113.9', device: 'owner-device' };
+    // a storm from many addresses, one of them the owner's (a shared NAT)
+    for (let i = 0; i < 40; i++) l.failed(i % 2 ? `10.0.0.${i}` : '203.0.113.9');
+    expect([l.waitFor('10.0.9.9'), l.waitFor('203.0.113.9') > 0]).toEqual([10 * 60_000, true]);
+    expect(l.waitFor(owner)).toBe(0);
+    // its own guesses lock it like an address, and do not count overall
+    for (let i = 0; i < 5; i++) l.failed({ address: '198.51.100.1', device: 'stolen-laptop' });
+    expect(l.waitFor({ address: '198.51.100.1', device: 'stolen-laptop' })).toBe(30_000);
+    expect([l.waitFor('198.51.100.1'), l.waitFor(owner)]).toEqual([10 * 60_000, 0]);
   });
 
   it('counts only failures within the window overall', () => {

@@ -8,7 +8,7 @@ export interface LoginLimits {
   maxLockMs: number;
   /** An address's failures are forgotten this long after its last one. */
   forgetAfterMs: number;
-  /** Wrong tokens from all addresses together within `overallWindowMs` before everyone waits `overallLockMs`. */
+  /** Wrong tokens from all addresses together within `overallWindowMs` before every client without a device cookie waits `overallLockMs`. */
   overallFailures: number;
   overallWindowMs: number;
   overallLockMs: number;
@@ -27,6 +27,12 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   maxAddresses: 10_000,
 };
 
+/** Who is trying: the socket's address, and the device cookie's id when the request carried a valid one. */
+export interface LoginClient {
+  address: string;
+  device?: string;
+}
+
 interface Record {
   failures: number;
   lastAt: number;
@@ -35,8 +41,10 @@ interface Record {
 
 /**
  * Slows down guessing of the access token: per client address (a growing wait after a few wrong tokens) and
- * overall (many wrong tokens from many addresses lock every login for a while). Checking and counting happen
- * in one synchronous step, so parallel attempts are counted like sequential ones.
+ * overall (many wrong tokens from many addresses lock every login without a device cookie for a while). A device
+ * that logged in before carries a signed device cookie: it is judged only by its own wrong tokens, so that no one
+ * else's failures, from anywhere, lock its owner out. Checking and counting happen in one synchronous step, so
+ * parallel attempts are counted like sequential ones.
  */
 export class LoginLimiter {
   private readonly addresses = new Map<string, Record>();
@@ -49,14 +57,28 @@ export class LoginLimiter {
     private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
   ) {}
 
-  /** Milliseconds before this address may try again; 0 when it may now. */
-  waitFor(address: string): number {
+  /** Milliseconds before this client may try again; 0 when it may now. */
+  waitFor(client: LoginClient | string): number {
     const now = this.now();
+    const { address, device } = typeof client === 'string' ? { address: client } : client;
+    if (device !== undefined) return Math.max(0, (this.addresses.get(deviceKey(device))?.lockedUntil ?? 0) - now);
     const own = this.addresses.get(address);
     return Math.max(0, (own?.lockedUntil ?? 0) - now, this.everyoneUntil - now);
   }
 
-  failed(address: string): void {
+  failed(client: LoginClient | string): void {
+    const { address, device } = typeof client === 'string' ? { address: client } : client;
+    this.count(device === undefined ? address : deviceKey(device));
+    if (device === undefined) this.countOverall(this.now());
+  }
+
+  succeeded(client: LoginClient | string): void {
+    const { address, device } = typeof client === 'string' ? { address: client } : client;
+    // a known device's login leaves its address's count alone: others may be guessing from behind the same address
+    this.addresses.delete(device === undefined ? address : deviceKey(device));
+  }
+
+  private count(address: string): void {
     const now = this.now();
     const { freeFailures, firstLockMs, maxLockMs, forgetAfterMs } = this.limits;
     let record = this.addresses.get(address);
@@ -73,11 +95,6 @@ export class LoginLimiter {
     this.addresses.delete(address);
     this.addresses.set(address, record);
     this.forgetOld(now);
-    this.countOverall(now);
-  }
-
-  succeeded(address: string): void {
-    this.addresses.delete(address);
   }
 
   private countOverall(now: number): void {
@@ -87,7 +104,7 @@ export class LoginLimiter {
     if (this.recent.length >= overallFailures && this.everyoneUntil <= now) {
       this.everyoneUntil = now + overallLockMs;
       this.recent = [];
-      this.log(`登录锁定 (login locked) for every address: ${overallFailures} wrong tokens within ${overallWindowMs / 1000} s, for ${overallLockMs / 1000} s`);
+      this.log(`登录锁定 (login locked) for every address without a device cookie: ${overallFailures} wrong tokens within ${overallWindowMs / 1000} s, for ${overallLockMs / 1000} s`);
     }
   }
 
@@ -99,3 +116,5 @@ export class LoginLimiter {
     }
   }
 }
+
+const deviceKey = (device: string) => `device ${device}`;

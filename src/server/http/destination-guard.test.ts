@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BlockedAddressError, DestinationGuard, refusedRange } from './destination-guard.ts';
+import http from 'node:http';
+import { BlockedAddressError, DestinationGuard, InterfaceAddresses, refusedRange } from './destination-guard.ts';
 import { HttpClient, isHttpError } from './http-client.ts';
 import { selfSignedCertificate } from './self-signed.fixture.ts';
 
@@ -21,6 +22,19 @@ describe('refused ranges', () => {
     ['::ffff:169.254.169.254', 'link-local'],
     ['fe80::1', 'link-local'],
     ['febf::ffff', 'link-local'],
+    ['169.254.170.2', 'link-local'],
+    // cloud metadata outside the link-local ranges
+    ['100.100.100.200', 'metadata'],
+    ['::ffff:100.100.100.200', 'metadata'],
+    ['192.0.0.192', 'metadata'],
+    ['168.63.129.16', 'metadata'],
+    ['fd00:ec2::254', 'metadata'],
+    ['fd00:ec2:0:0:0:0:0:254', 'metadata'],
+    ['fd20:ce::254', 'metadata'],
+    ['fd00:c1::a9fe:a9fe', 'metadata'],
+    // their neighbours are ordinary addresses
+    ['100.100.100.201', undefined],
+    ['fd00:ec2::253', undefined],
     // home networks and the internet stay reachable
     ['192.168.1.20', undefined],
     ['10.0.0.5', undefined],
@@ -55,6 +69,26 @@ describe('resolving a destination', () => {
     );
     if (typeof expected === 'string') expect(await result).toBe(expected);
     else expect(await result).toMatch(expected);
+  });
+
+  it('refuses the machine\'s own interface addresses as it refuses loopback, and notices new ones', async () => {
+    let now = 0;
+    let addresses = ['127.0.0.1', '192.168.7.7', 'fe80::1%eth0', '2001:db8::7'];
+    const interfaces = new InterfaceAddresses(() => addresses, () => now);
+    const strict = new DestinationGuard({ interfaces, lookup: answers('192.168.7.7') });
+    await expect(strict.resolve(target('nas.home'))).rejects.toMatchObject({ reason: 'own-interface' });
+    await expect(strict.resolve(target('::ffff:192.168.7.7'))).rejects.toMatchObject({ reason: 'own-interface' });
+    await expect(strict.resolve(target('2001:db8:0::7'))).rejects.toMatchObject({ reason: 'own-interface' });
+    await expect(strict.resolve(target('192.168.7.8'))).resolves.toBe('192.168.7.8');
+    await expect(new DestinationGuard({ interfaces, allowLoopback: true }).resolve(target('192.168.7.7'))).resolves.toBe('192.168.7.7');
+    // metadata stays refused where this machine is reachable
+    await expect(new DestinationGuard({ interfaces, allowLoopback: true }).resolve(target('100.100.100.200'))).rejects.toMatchObject({ reason: 'metadata' });
+
+    addresses = ['192.168.7.8'];
+    now += 1000;
+    expect(interfaces.has('192.168.7.8')).toBe(false);
+    now += 10_000;
+    expect([interfaces.has('192.168.7.8'), interfaces.has('192.168.7.7')]).toEqual([true, false]);
   });
 
   it('refuses the host itself even where loopback is allowed or the origin trusted', async () => {
@@ -103,6 +137,34 @@ describe('the guarded client', () => {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('metadata behind names and redirects', () => {
+  it('is never read: neither by a name that resolves to it nor by a redirect from a reachable origin', async () => {
+    const hits: string[] = [];
+    const server = http.createServer((q, s) => {
+      hits.push(q.url ?? '');
+      if (q.url === '/to-literal') s.writeHead(302, { location: 'http://100.100.100.200/latest/meta-data/' }).end();
+      else if (q.url === '/to-name') s.writeHead(302, { location: 'http://meta.test/latest/meta-data/' }).end();
+      else s.end('secret');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const lookup = async (name: string) => [{ address: name === 'meta.test' ? 'fd00:ec2::254' : '127.0.0.1', family: name === 'meta.test' ? 6 : 4 }];
+    const client = new HttpClient({ guard: new DestinationGuard({ allowLoopback: true, lookup, interfaces: { has: () => false } }) });
+    try {
+      for (const url of [`http://media.test:${port}/to-literal`, `http://media.test:${port}/to-name`, 'http://meta.test/latest/meta-data/']) {
+        const err = await client.get(url).catch((e: unknown) => e);
+        expect(isHttpError(err) && err.kind, url).toBe('blockedAddress');
+        expect(isHttpError(err) && (err.cause as BlockedAddressError).reason, url).toBe('metadata');
+      }
+      expect(hits).toEqual(['/to-literal', '/to-name']);
+    } finally {
+      await client.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 });

@@ -1,14 +1,15 @@
 // Where fetches made for a stream or a download may go. A stream address comes from a site, a playlist or the
-// user, so it must not reach into this machine (other services on loopback, the host itself) or the link-local
-// network (cloud metadata). The check runs on the address a connection is actually opened to, after name
-// resolution, so names that resolve to loopback and DNS rebinding are caught as well as literal addresses.
-// Private LAN ranges stay reachable: home media servers live there.
+// user, so it must not reach into this machine (other services on loopback or on the machine's own LAN addresses,
+// the host itself), the link-local network or a cloud's metadata service. The check runs on the address a
+// connection is actually opened to, after name resolution, so names that resolve to loopback and DNS rebinding are
+// caught as well as literal addresses. Private LAN ranges stay reachable: home media servers live there.
 
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { Dispatcher } from 'undici';
 
-export type RefusedRange = 'loopback' | 'unspecified' | 'link-local';
+export type RefusedRange = 'loopback' | 'unspecified' | 'link-local' | 'metadata' | 'own-interface';
 
 function blockList(v4: [string, number][], v6: [string, number][]): BlockList {
   const list = new BlockList();
@@ -21,15 +22,57 @@ function blockList(v4: [string, number][], v6: [string, number][]): BlockList {
 const RANGES: [RefusedRange, BlockList][] = [
   ['loopback', blockList([['127.0.0.0', 8]], [['::1', 128]])],
   ['unspecified', blockList([['0.0.0.0', 8]], [['::', 128]])],
+  // most clouds keep their instance metadata at 169.254.169.254 (and AWS's task metadata at 169.254.170.2)
   ['link-local', blockList([['169.254.0.0', 16]], [['fe80::', 10]])],
+  // the metadata services that sit elsewhere, documented by their clouds: Alibaba, Oracle Cloud Classic, Azure's
+  // WireServer; AWS (Nitro), Google and Oracle over IPv6. Single addresses: the ULA ranges around them stay open.
+  [
+    'metadata',
+    blockList(
+      [['100.100.100.200', 32], ['192.0.0.192', 32], ['168.63.129.16', 32]],
+      [['fd00:ec2::254', 128], ['fd20:ce::254', 128], ['fd00:c1::a9fe:a9fe', 128]],
+    ),
+  ],
 ];
+
+const familyOf = (address: string) => (isIP(address) === 4 ? 'ipv4' : 'ipv6');
 
 /** The refused range an IP address lies in, if any. */
 export function refusedRange(address: string): RefusedRange | undefined {
-  const family = isIP(address);
-  if (family === 0) return undefined;
-  const type = family === 4 ? 'ipv4' : 'ipv6';
-  return RANGES.find(([, list]) => list.check(address, type))?.[0];
+  if (isIP(address) === 0) return undefined;
+  return RANGES.find(([, list]) => list.check(address, familyOf(address)))?.[0];
+}
+
+const INTERFACES_TTL_MS = 5_000;
+
+/**
+ * The addresses of this machine's own interfaces: read when made and again when the last reading is older than a
+ * few seconds, so an address a network change brings is known before it can be used for long.
+ */
+export class InterfaceAddresses {
+  private list = new BlockList();
+  private readAt = -Infinity;
+
+  constructor(
+    private readonly read: () => string[] = () =>
+      Object.values(networkInterfaces()).flatMap((infos) => (infos ?? []).map((i) => i.address.replace(/%.*$/, ''))),
+    private readonly now: () => number = Date.now,
+  ) {
+    this.refresh();
+  }
+
+  has(address: string): boolean {
+    if (isIP(address) === 0) return false;
+    if (this.now() - this.readAt > INTERFACES_TTL_MS) this.refresh();
+    return this.list.check(address, familyOf(address));
+  }
+
+  private refresh(): void {
+    const list = new BlockList();
+    for (const address of this.read()) if (isIP(address)) list.addAddress(address, familyOf(address));
+    this.list = list;
+    this.readAt = this.now();
+  }
 }
 
 export const BLOCKED_ADDRESS_CODE = 'ERR_BLOCKED_ADDRESS';
@@ -42,7 +85,11 @@ export class BlockedAddressError extends Error {
     readonly address: string,
     readonly reason: RefusedRange | 'own',
   ) {
-    const what = reason === 'own' ? 'this host itself' : `a ${reason} address`;
+    const what =
+      reason === 'own' ? 'this host itself'
+      : reason === 'own-interface' ? "one of this machine's own addresses"
+      : reason === 'metadata' ? "a cloud's metadata address"
+      : `a ${reason} address`;
     super(hostname === address ? `${address} is ${what}` : `${hostname} resolves to ${address}, ${what}`);
     this.name = 'BlockedAddressError';
   }
@@ -56,8 +103,13 @@ export interface ResolvedAddress {
 export interface DestinationPolicy {
   /** Origins always reachable: the configured outside services (demo mode's sandbox is on loopback). */
   trustedOrigins?: Iterable<string>;
-  /** Loopback addresses are reachable (a media server on this machine); the host's own port still is not. */
+  /**
+   * This machine is reachable, at its loopback and its own interfaces' addresses (a media server beside the host);
+   * the host's own port still is not.
+   */
   allowLoopback?: boolean;
+  /** The machine's own interface addresses; by default read from the system. */
+  interfaces?: { has(address: string): boolean };
   /** This host's own listening addresses. */
   isOwnAddress?: (url: URL) => boolean;
   /** Name resolution; by default the system's (which reads /etc/hosts). */
@@ -91,10 +143,12 @@ function normalisedOrigin(text: string): string | undefined {
 export class DestinationGuard {
   private readonly trusted: Set<string>;
   private readonly lookup: (hostname: string) => Promise<ResolvedAddress[]>;
+  private readonly interfaces: { has(address: string): boolean };
 
   constructor(private readonly policy: DestinationPolicy = {}) {
     this.trusted = new Set([...(policy.trustedOrigins ?? [])].map(normalisedOrigin).filter((o) => o !== undefined));
     this.lookup = policy.lookup ?? defaultLookup;
+    this.interfaces = policy.interfaces ?? new InterfaceAddresses();
   }
 
   /** Why a connection to this address may not be opened, or undefined when it may. */
@@ -105,8 +159,8 @@ export class DestinationGuard {
       return new BlockedAddressError(bare(target.hostname), address, 'own');
     }
     if (this.trusted.has(originOf(target))) return undefined;
-    const range = refusedRange(address);
-    if (!range || (range === 'loopback' && this.policy.allowLoopback)) return undefined;
+    const range = refusedRange(address) ?? (this.interfaces.has(address) ? 'own-interface' : undefined);
+    if (!range || ((range === 'loopback' || range === 'own-interface') && this.policy.allowLoopback)) return undefined;
     return new BlockedAddressError(bare(target.hostname), address, range);
   }
 

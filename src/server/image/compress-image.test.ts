@@ -4,8 +4,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { memoryDebugLog } from '../debug-log.ts';
-import { compressImageToSize, MAX_UPLOAD_BYTES } from './compress-image.ts';
-import { bandColour, noisyPhoto, photoOfSize } from './photo.fixture.ts';
+import { compressImageToSize, MAX_INPUT_PIXELS, MAX_UPLOAD_BYTES } from './compress-image.ts';
+import { DecodeTurns } from './decode-turns.ts';
+import { bandColour, noisyPhoto, photoOfSize, pixelBomb } from './photo.fixture.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'diraraz-compress-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -68,5 +69,38 @@ describe('compressImageToSize', () => {
     const log = memoryDebugLog();
     expect(await compressImageToSize(file, { log })).toBeNull();
     expect(log.lines).toEqual([`压缩前:${MAX_UPLOAD_BYTES + 3}`, '压缩后:']);
+  });
+
+  it('does not decode a picture of more pixels than a camera takes, however small its file', async () => {
+    const bomb = save('bomb.png', pixelBomb(7100, 7100));
+    expect([statSync(bomb).size < 100_000, 7100 * 7100 > MAX_INPUT_PIXELS]).toEqual([true, true]);
+    const log = memoryDebugLog();
+    expect(await compressImageToSize(bomb, { log, maxBytes: 10 })).toBeNull();
+    expect(log.lines).toEqual([`压缩前:${statSync(bomb).size}`, '压缩后:']);
+    // just under the limit, the same picture is taken
+    const camera = save('camera.png', pixelBomb(7000, 7000));
+    expect(await compressImageToSize(camera, { log, maxBytes: 10 })).toBe(`${camera}_compressed.jpg`);
+  });
+});
+
+describe('decode turns', () => {
+  it('runs at most two at once, the rest in the order they came, and goes on after a failure', async () => {
+    const turns = new DecodeTurns(2);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const work = (i: number) => async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      order.push(i);
+      if (i === 1) throw new Error('undecodable');
+      return i;
+    };
+    const results = await Promise.allSettled(Array.from({ length: 7 }, (_, i) => turns.run(work(i))));
+    expect(most).toBe(2);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', ...Array(5).fill('fulfilled')]);
+    expect(order.slice(2)).toEqual([2, 3, 4, 5, 6].filter((i) => order.indexOf(i) >= 2));
   });
 });

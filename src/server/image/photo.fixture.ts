@@ -1,5 +1,6 @@
 // Photos for the tests, made with sharp: noisy enough that JPEG cannot squeeze them, with known colours where it
 // matters which way up they arrive.
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 
 export interface PhotoSpec {
@@ -56,4 +57,28 @@ export async function bandColour(picture: Uint8Array, from: number, to: number):
     }
   }
   return sum.map((v) => Math.round(v / n)) as [number, number, number];
+}
+
+/**
+ * A black PNG of `width` × `height` (grey, 8 bits): a small file that costs its every pixel to decode. `padBytes`
+ * of comment make the file larger (a file over 1 MiB is re-encoded, so decoded, by a photo search).
+ */
+export function pixelBomb(width: number, height: number, padBytes = 0): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  // each row: filter type 0, then its pixels
+  const rows = zlib.deflateSync(Buffer.alloc((width + 1) * height), { level: 9 });
+  const comment = padBytes > 0 ? [chunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(padBytes, 0x20)]))] : [];
+  return Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), chunk('IHDR', header), ...comment, chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
 }

@@ -325,7 +325,7 @@ export class CachingProxy {
   ): Promise<HttpResponse<HttpBodyStream>> {
     let release: () => void;
     try {
-      release = await this.slots.acquire(init.signal, init.background);
+      release = await this.slots.acquire(init.signal, init.background, url.host);
     } catch (e) {
       if (e instanceof ProxyError) throw e;
       throw new ProxyError(502, 'cancelled', 'The download was cancelled.');

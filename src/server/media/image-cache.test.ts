@@ -33,6 +33,7 @@ let siteUrl: string;
 let secret: http.Server;
 let secretUrl: string;
 const secretHits: string[] = [];
+const heldPictures: http.ServerResponse[] = [];
 
 const JPEG = posterFile('p2900000101.jpg');
 
@@ -45,6 +46,7 @@ async function listen(handler: http.RequestListener): Promise<{ server: http.Ser
 beforeAll(async () => {
   sandbox = await startSandbox({ port: 0, quiet: true });
   ({ server: site, url: siteUrl } = await listen((req, res) => {
+    if (req.url!.startsWith('/held/')) return void heldPictures.push(res);
     switch (req.url) {
       case '/icon.svg':
         return res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
@@ -201,6 +203,8 @@ describe('the image cache', () => {
     ['a loopback service', () => `${secretUrl}/admin.jpg`, 403, 'blocked_address'],
     ['a redirect to a loopback service', () => `${siteUrl}/to-secret.jpg`, 403, 'blocked_address'],
     ['cloud metadata', () => 'http://169.254.169.254/latest/meta-data/x.jpg', 403, 'blocked_address'],
+    ['cloud metadata outside the link-local range', () => 'http://100.100.100.200/latest/meta-data/x.png', 403, 'blocked_address'],
+    ['IPv6 cloud metadata', () => 'http://[fd00:ec2::254]/latest/meta-data/x.png', 403, 'blocked_address'],
     ['a file address', () => 'file:///etc/passwd', 400, 'bad_url'],
     ['no address', () => '', 400, 'bad_url'],
   ];
@@ -214,6 +218,23 @@ describe('the image cache', () => {
     expect((await res.json()).error.code).toBe(code);
     expect(storedUrls(host.dir)).toEqual([]);
     expect(secretHits).toEqual([]);
+  });
+
+  it('fetches a few pictures at once, the others in turn, and another origin\'s meanwhile', async () => {
+    const many = Array.from({ length: 10 }, (_, i) => load(host, `${siteUrl}/held/${i}.jpg`));
+    // four at once, three of them for any one origin
+    await expect.poll(() => heldPictures.length).toBe(3);
+    const other = await load(host, posterUrl('p2900000104.jpg'));
+    expect(other.status).toBe(200);
+    expect(heldPictures.length).toBe(3);
+    const answering = setInterval(() => {
+      for (const res of heldPictures.splice(0)) res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG);
+    }, 5);
+    try {
+      expect((await Promise.all(many)).map((r) => r.status)).toEqual(Array(10).fill(200));
+    } finally {
+      clearInterval(answering);
+    }
   });
 
   it('never fetches from the host itself', async () => {

@@ -11,6 +11,7 @@ import { discardBody, type HttpBodyStream, HttpClient, isHttpError } from '../ht
 import { DiskCache, type DiskEntry } from './disk-cache.ts';
 import { ProxyError } from './proxy-error.ts';
 import { contentLength } from './upstream-answer.ts';
+import { UpstreamSlots } from './upstream-slots.ts';
 
 export interface ImageCacheOptions {
   /** Where the pictures are kept. */
@@ -21,8 +22,12 @@ export interface ImageCacheOptions {
   maxImageBytes?: number;
   /** Longest wait for an origin's headers and then between its bytes; default 10 s. */
   timeoutMs?: number;
-  /** Longest a whole fetch may take; default 30 s. */
+  /** Longest a whole fetch may take, its wait for a turn included; default 30 s. */
   deadlineMs?: number;
+  /** Pictures fetched at once; the others wait their turn. Default 4. */
+  concurrency?: number;
+  /** Fetches that may wait for a turn; more are refused as busy. Default 256. */
+  maxQueued?: number;
 }
 
 export interface ImageCacheDeps {
@@ -59,6 +64,8 @@ export class ImageCache {
   private generation = 0;
   private readonly http: HttpClient;
   private readonly isOwnAddress: (url: URL) => boolean;
+  // each picture is held whole in memory while it arrives: a few at once bound that, however many are asked for
+  private readonly slots: UpstreamSlots;
 
   constructor(
     private readonly log: DebugLog,
@@ -68,6 +75,7 @@ export class ImageCache {
     this.isOwnAddress = deps.isOwnAddress ?? (() => false);
     const guard = deps.guard ?? new DestinationGuard({ isOwnAddress: this.isOwnAddress });
     this.http = new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS, guard });
+    this.slots = new UpstreamSlots(() => this.options.concurrency ?? 4);
   }
 
   private get maxImageBytes(): number {
@@ -158,6 +166,23 @@ export class ImageCache {
 
   private async fetchImage(url: URL): Promise<{ type: string; data: Uint8Array }> {
     const signal = AbortSignal.timeout(this.options.deadlineMs ?? 30_000);
+    if (this.slots.queued >= (this.options.maxQueued ?? 256)) {
+      throw new ProxyError(503, 'busy', 'Too many pictures are being fetched; try again shortly.');
+    }
+    let release: () => void;
+    try {
+      release = await this.slots.acquire(signal, false, url.host);
+    } catch {
+      throw new ProxyError(504, 'upstream_timeout', "The picture's server took too long.");
+    }
+    try {
+      return await this.fetchWithin(url, signal);
+    } finally {
+      release();
+    }
+  }
+
+  private async fetchWithin(url: URL, signal: AbortSignal): Promise<{ type: string; data: Uint8Array }> {
     let body: HttpBodyStream;
     let headerType: string | undefined;
     try {
@@ -225,7 +250,7 @@ function fetchFailure(e: unknown): ProxyError {
       case 'blockedAddress':
         return e.cause instanceof BlockedAddressError && e.cause.reason === 'own'
           ? new ProxyError(403, 'own_address', 'Pictures are not fetched from this host itself.')
-          : new ProxyError(403, 'blocked_address', "The picture's address leads into this machine or its link-local network.");
+          : new ProxyError(403, 'blocked_address', "The picture's address leads into this machine, its link-local network or a cloud's metadata service.");
       default:
         return new ProxyError(502, 'upstream_unreachable', "The picture's server could not be reached.");
     }

@@ -579,17 +579,17 @@ describe('transfers from origins', () => {
     await new Promise<void>((r) => origin.server.close(() => r()));
   });
 
-  it('never runs more than 8 at once: the others wait in line, and every one arrives', async () => {
+  it('runs at most 6 of its 8 at once for one origin: the others wait in line, and every one arrives', async () => {
     const answers = Array.from({ length: 30 }, (_, i) =>
       fetch(host.url + segPath(`${origin.url}/seg${i}.ts`)).then(async (r) => ({ status: r.status, bytes: new Uint8Array(await r.arrayBuffer()) })),
     );
-    await expect.poll(() => [origin.inFlight, host.proxy.stats().upstreamRunning, host.proxy.stats().upstreamQueued]).toEqual([8, 8, 22]);
+    await expect.poll(() => [origin.inFlight, host.proxy.stats().upstreamRunning, host.proxy.stats().upstreamQueued]).toEqual([6, 6, 24]);
     origin.release();
     for (const a of await Promise.all(answers)) {
       expect(a.status).toBe(200);
       expectBytes(a.bytes, SEG);
     }
-    expect(origin.most).toBe(8);
+    expect(origin.most).toBe(6);
     expect(new Set(origin.seen).size).toBe(30);
     await expect.poll(() => host.proxy.stats()).toMatchObject({ upstreamRunning: 0, upstreamQueued: 0, downloading: 0 });
   });
@@ -600,15 +600,15 @@ describe('transfers from origins', () => {
     // and a seek into a file nobody is downloading, fetched on its own
     const seek = new AbortController();
     const seeking = fetch(host.url + segPath(`${origin.url}/film.ts`), { headers: { range: 'bytes=5000-' }, signal: seek.signal });
-    await expect.poll(() => host.proxy.stats()).toMatchObject({ upstreamRunning: 8, upstreamQueued: 3 });
+    await expect.poll(() => host.proxy.stats()).toMatchObject({ upstreamRunning: 6, upstreamQueued: 5 });
     for (const p of players) p.abort();
     seek.abort();
     await Promise.all(asked);
     await seeking.catch(() => undefined);
     await expect.poll(() => host.proxy.stats()).toMatchObject({ upstreamRunning: 0, upstreamQueued: 0, downloading: 0 });
     await expect.poll(() => origin.inFlight).toBe(0);
-    expect(origin.cut).toHaveLength(8);
-    expect(origin.seen).toHaveLength(8);
+    expect(origin.cut).toHaveLength(6);
+    expect(origin.seen).toHaveLength(6);
     expect(host.proxy.stats().storageCount).toBe(0);
   });
 

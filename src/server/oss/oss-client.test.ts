@@ -28,6 +28,10 @@ describe('OssClient', () => {
     });
     expect(redactSignedUrl(url.href)).toContain('x-oss-credential=***%2F20240501%2Fcn-hangzhou');
     expect(redactSignedUrl(url.href)).not.toContain('LTAIexample');
+    expect(redactSignedUrl(url.href)).toContain('x-oss-signature=***');
+    expect(redactSignedUrl(url.href)).not.toContain(url.searchParams.get('x-oss-signature'));
+    // the version parameter is no signature
+    expect(redactSignedUrl(url.href)).toContain('x-oss-signature-version=OSS4-HMAC-SHA256');
   });
 
   it.each([

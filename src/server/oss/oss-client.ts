@@ -138,7 +138,12 @@ export class OssClient {
   }
 }
 
-/** The signed address as it may be logged: the access key id in the credential masked. */
+/**
+ * The signed address as it may be logged: the access key id in the credential and the signature masked (with its
+ * signature the address reads the object for as long as it lasts).
+ */
 export function redactSignedUrl(url: string): string {
-  return url.replace(/([?&]x-oss-credential=)[^&]*?(?=%2F\d{8}%2F)/i, '$1***');
+  return url
+    .replace(/([?&]x-oss-credential=)[^&]*?(?=%2F\d{8}%2F)/i, '$1***')
+    .replace(/([?&]x-oss-signature=)[^&#]*/i, '$1***');
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ImageSearchEvent } from '../../core/image-search-event.ts';
 import type { DebugLog } from '../debug-log.ts';
 import { COMPRESSED_SUFFIX, compressImageToSize } from '../image/compress-image.ts';
+import type { DecodeTurns } from '../image/decode-turns.ts';
 import { type OssClient, redactSignedUrl } from '../oss/oss-client.ts';
 import type { ImageAnalyzeService } from './image-analyze-service.ts';
 
@@ -15,6 +16,8 @@ export interface ImageSearchDeps {
   log: DebugLog;
   /** Above this the picture is compressed (1 MiB). */
   maxBytes?: number;
+  /** Shared by every photo search, so that parallel uploads decode a couple at a time. */
+  decodeTurns?: DecodeTurns;
 }
 
 export interface ReceivedPicture {
@@ -60,7 +63,7 @@ export async function searchByImage(
   let upload: string | null;
   let key: string;
   try {
-    upload = await compressImageToSize(picture.file, { log, maxBytes: deps.maxBytes });
+    upload = await compressImageToSize(picture.file, { log, maxBytes: deps.maxBytes, turns: deps.decodeTurns });
     let deviceId = '';
     try {
       deviceId = deps.deviceId();

@@ -63,9 +63,15 @@ describe('saveMessage', () => {
     const box = await openMessages();
     const log = memoryDebugLog();
     await saveMessage(box, { isUser: true, text: '想看三体' }, log);
-    expect(log.lines).toHaveLength(2);
-    expect(log.lines[0]).toMatch(/^存储消息转化前:.*"text":"想看三体"/);
-    expect(log.lines[1]).toMatch(/^存储消息转化后:.*Message\(isUser: true.*想看三体/);
+    expect(log.lines).toEqual(['存储消息转化前: {isUser: true, text: 4 chars} "想看三体"', expect.stringMatching(/^存储消息转化后: Message\{key \d+; isUser: true, keyword: 0 chars, .*text: 4 chars\} "想看三体"$/)]);
+  });
+
+  it('logs a large entry as its parts\' sizes, never whole', async () => {
+    const log = memoryDebugLog();
+    const big = { ...result(1), text: '长'.repeat(100_000) };
+    await saveMessage(await openMessages(), big, log);
+    expect(log.lines[0]).toMatch(/^存储消息转化前: \{isUser: false, keyword: 3 chars, macsData: \d+ keys, list of \d+, .*text: 100000 chars\} "长{40}…"$/);
+    expect(log.lines.join('\n').length).toBeLessThan(1000);
   });
 
   it('rejects a wrong-typed entry with a TypeError and stores nothing', async () => {
@@ -104,7 +110,7 @@ describe('loadMessages / clearMessages', () => {
         text: '',
       },
     ]);
-    expect(log.lines).toEqual([`本地消息: ${JSON.stringify(maps)}`]);
+    expect(log.lines).toEqual([expect.stringMatching(/^本地消息: 2 entries \{isUser: true, .*\} "找流浪地球" \{isUser: false, .*recommendations: 2 items, text: 0 chars\}$/)]);
   });
 
   it('leaves an empty box after clear and reopen', async () => {
