@@ -73,6 +73,7 @@ export function HomeScreen(props: HomeScreenProps) {
     let cancelled = false;
     let made: HomeController | null = null;
     let disposeStartUp = () => {};
+    const flush = () => void made?.flushStored();
     void resolvePrefs(props).then(
       ({ prefs, siteDefaults }) => {
         if (cancelled) return;
@@ -91,6 +92,7 @@ export function HomeScreen(props: HomeScreenProps) {
         if (early.current.text) made.setInputText(early.current.text);
         if (inputRef.current && document.activeElement === inputRef.current) made.setInputFocused(true);
         setController(made);
+        window.addEventListener('pagehide', flush);
         made.start();
         if (early.current.send) made.send();
       },
@@ -98,6 +100,7 @@ export function HomeScreen(props: HomeScreenProps) {
     );
     return () => {
       cancelled = true;
+      window.removeEventListener('pagehide', flush);
       made?.dispose();
       disposeStartUp();
     };
