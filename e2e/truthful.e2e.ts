@@ -1,0 +1,93 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hostFetch, launchBrowser, openHome, phonePage, resetConversation, send, shotPath, type Stack, startStack } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const entry = (page: Page) => page.getByTestId('assistant-entry').last();
+
+/** What the last answer shows, top to bottom: Douban's row, the site strips by label, the drive cards, loading rows. */
+async function shown(page: Page): Promise<string[]> {
+  return entry(page).evaluate((el) =>
+    [...el.querySelectorAll('[data-testid="douban"], [data-testid="movie-page"], [data-testid="resource-item"], [data-testid="source-loading"]')].map(
+      (b) => {
+        const id = b.getAttribute('data-testid');
+        if (id === 'movie-page') return (b.querySelector('.movie-page-title')?.textContent ?? '').replace('🎬 为您找到以下结果', '');
+        if (id === 'source-loading') return `…${b.textContent}`;
+        return id!;
+      },
+    ),
+  );
+}
+
+async function reloadHome(page: Page) {
+  await page.reload();
+  await page.getByRole('button', { name: '跳过' }).click();
+  await page.getByTestId('home').waitFor();
+}
+
+describe('a reload replays what was on screen', () => {
+  let stack: Stack;
+  let api: Awaited<ReturnType<typeof hostFetch>>;
+  beforeAll(async () => {
+    stack = await startStack();
+    api = await hostFetch(stack);
+  });
+  afterAll(async () => stack?.close());
+  beforeEach(() => resetConversation(stack, api));
+
+  it('with one site still answering, a reload at once and one after the end each replay exactly the strips shown', async () => {
+    await stack.sandbox.setFault('channel:four', { hold: 'slow' });
+    const { context, page } = await phonePage(browser);
+    await openHome(page, stack);
+    await send(page, '庆余年');
+    await entry(page).getByTestId('douban').waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await shown(page)).filter((b) => !b.startsWith('…')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+    const before = await shown(page);
+    expect(before.filter((b) => b.startsWith('…'))).toHaveLength(1);
+    // no pause: what was drawn a moment ago must already be on its way to the box
+    await reloadHome(page);
+    await expect.poll(async () => shown(page), { timeout: 10_000 }).toEqual(before.filter((b) => !b.startsWith('…')));
+
+    await stack.sandbox.clearFaults();
+    await send(page, '庆余年');
+    await expect.poll(async () => (await shown(page)).length, { timeout: 30_000 }).toBe(before.length);
+    await expect.poll(async () => (await shown(page)).some((b) => b.startsWith('…'))).toBe(false);
+    const complete = await shown(page);
+    await reloadHome(page);
+    await page.getByTestId('assistant-entry').nth(1).waitFor({ timeout: 10_000 });
+    await expect.poll(async () => shown(page)).toEqual(complete);
+    await page.waitForTimeout(700);
+    await entry(page).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: shotPath('replayed-complete') });
+    await context.close();
+  });
+});
+
+describe('a search with the host stopped', () => {
+  it('says the host cannot be reached, not that nothing was found', async () => {
+    const stack = await startStack();
+    await resetConversation(stack, await hostFetch(stack));
+    const { context, page } = await phonePage(browser);
+    try {
+      await openHome(page, stack);
+      await stack.close();
+      await send(page, '庆余年');
+      const said = page.getByTestId('entry-text').last();
+      await said.waitFor({ timeout: 30_000 });
+      expect(await said.textContent()).toBe('无法连接到服务器，请检查网络后重试');
+      expect(await page.getByText('没有搜索到相关资源').count()).toBe(0);
+      expect(await page.getByTestId('loading-item').count()).toBe(0);
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: shotPath('host-unreachable') });
+    } finally {
+      await context.close();
+    }
+  });
+});
