@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { notificationEventText } from '../src/core/push.ts';
 import { hostFetch, launchBrowser, openHome, phonePage, resetConversation, send, shotPath, type Stack, startStack } from './harness.ts';
 
 let browser: Browser;
@@ -89,5 +90,51 @@ describe('a search with the host stopped', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('a push while no page is open', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+    await resetConversation(stack, await hostFetch(stack));
+  });
+  afterAll(async () => stack?.close());
+
+  it('is kept by the host and shown by the next page that opens; the service worker shows a pushed one in the tray', async () => {
+    const sent = await stack.sandbox.push(notificationEventText({ title: '今晚上新', content: '《三体》全集上线，点击观看' }));
+    expect(sent).toMatchObject({ status: 200, delivered: 0, kept: true });
+
+    const { context, page } = await phonePage(browser);
+    const worker = context.waitForEvent('serviceworker');
+    await openHome(page, stack);
+    const dialog = page.getByRole('dialog', { name: '今晚上新' });
+    await dialog.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('push-kept-dialog') });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // what the host's Web Push brings while the app is closed: the worker's notification
+    const sw = await worker;
+    const shown = await sw.evaluate(async () => {
+      const scope = self as unknown as EventTarget & {
+        PushEvent: new (type: string, init: { data: string }) => Event;
+        registration: { getNotifications(): Promise<{ title: string; body: string }[]> };
+      };
+      try {
+        scope.dispatchEvent(new scope.PushEvent('push', { data: JSON.stringify({ title: '又有新片', body: '《流浪地球》' }) }));
+      } catch {
+        // waitUntil refuses an event the page made; the notification is already on its way
+      }
+      for (let i = 0; i < 50; i++) {
+        const all = await scope.registration.getNotifications();
+        if (all.length > 0) return all.map((n) => [n.title, n.body]);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return [];
+    });
+    expect(shown).toEqual([['又有新片', '《流浪地球》']]);
+    await context.close();
   });
 });
