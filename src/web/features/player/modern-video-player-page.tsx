@@ -13,6 +13,7 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SKIP_ADS_KEY, skipsAds } from '../../../core/ad-breaks.ts';
 import type { VideoItem } from '../../../core/play-list.ts';
+import { useHistoryLayer } from '../../widgets/use-history-layer.ts';
 import { useAppServices } from '../../app/app-services.tsx';
 import { FAST_PLAYER_BUFFER } from './buffer-gate.ts';
 import { FastPlayerController, type FastPlayerSnapshot } from './fast-player-controller.ts';
@@ -255,6 +256,7 @@ const noTracks: MediaTracks = { qualities: [], quality: -1, audio: [], audioTrac
 function OverflowMenu({ media, onPip }: { media: HlsMedia; onPip(): void }) {
   const { prefs, session } = useAppServices();
   const [open, setOpen] = useState(false);
+  useHistoryLayer(open, () => setOpen(false));
   const [skipAds, setSkipAds] = useState(() => skipsAds(session.skipAds, prefs.getBool(SKIP_ADS_KEY)));
   const [tracks, setTracks] = useState<MediaTracks>(noTracks);
   const [rate, setRate] = useState(media.playbackRate);
