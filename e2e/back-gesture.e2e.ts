@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hostFetch, launchBrowser, openHome, phonePage, resetConversation, type Stack, startStack } from './harness.ts';
+import { hostFetch, launchBrowser, openHome, phonePage, resetConversation, shotPath, type Stack, startStack } from './harness.ts';
 
 let browser: Browser;
 let stack: Stack;
@@ -105,6 +105,51 @@ describe('the back gesture closes one layer at a time', () => {
     await back(page);
     await fast.waitFor({ state: 'detached' });
     expect(inApp(page)).toBe(true);
+    await context.close();
+  });
+});
+
+describe("the fast player's ⋮ menu", () => {
+  it('is drawn over the whole page, reachable to its last row, shown for as long as it takes taps; the artwork comes through the image cache', async () => {
+    const { context, page } = await phonePage(browser);
+    await openHome(page, stack);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '本地收藏' }).click();
+    await page.getByTestId('favorite-card').filter({ hasText: '庆余年' }).click();
+    await page.getByTestId('detail-watch').click();
+    await page.getByRole('option', { name: '极速播放器' }).click();
+    const fast = page.getByTestId('fast-player');
+    await expect.poll(() => fast.getByTestId('fast-video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    const artwork = await page.evaluate(() => navigator.mediaSession.metadata?.artwork.map((a) => a.src) ?? []);
+    expect(artwork).toHaveLength(1);
+    expect(new URL(artwork[0]!).pathname).toBe('/media/img');
+
+    await fast.getByTestId('fast-stage').hover();
+    await fast.getByRole('button', { name: '更多设置' }).click();
+    const menu = fast.getByTestId('fast-menu');
+    await menu.waitFor();
+    const pip = menu.getByRole('menuitem', { name: '画中画' });
+    await pip.scrollIntoViewIfNeeded();
+    const row = (await pip.boundingBox())!;
+    // outside the video box, which would cut it short, and its last row is on screen and takes the tap itself
+    expect(await menu.evaluate((el) => el.closest('media-controller') === null)).toBe(true);
+    expect(row.y + row.height).toBeLessThanOrEqual(690);
+    const hit = (x: number, y: number) => page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('[role]')?.textContent ?? null, [x, y]);
+    expect(await hit(row.x + row.width / 2, row.y + row.height / 2)).toContain('画中画');
+    await page.screenshot({ path: shotPath('fast-menu-whole') });
+
+    // past the controls' fade the menu is still all there: what takes a tap is what is seen
+    await page.mouse.move(5, 680);
+    await page.waitForTimeout(6500);
+    const chip = menu.getByRole('menuitemradio', { name: '1.25x' });
+    const seen = await chip.evaluate((el) => {
+      for (let e: Element | null = el; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) < 1) return false;
+      return true;
+    });
+    expect(seen).toBe(true);
+    await chip.click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await fast.getByTestId('fast-video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.25);
     await context.close();
   });
 });
