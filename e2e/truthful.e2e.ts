@@ -138,3 +138,56 @@ describe('a push while no page is open', () => {
     await context.close();
   });
 });
+
+describe('官方地址 and 在线客服 with an address that is not http(s)', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+    await resetConversation(stack, await hostFetch(stack));
+  });
+  afterAll(async () => stack?.close());
+
+  it('open the in-app browser, which says it cannot load the address and runs nothing of it', async () => {
+    await stack.sandbox.setFault('backend:system_config', {
+      body: { code: 200, message: 'ok', data: { review_status: '1', official_site: 'ftp://files.example/site/', customer_service: 'javascript:alert(1)' } },
+    });
+    const { context, page } = await phonePage(browser);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await openHome(page, stack);
+    await expect.poll(() => stack.sandbox.requests('backend:system_config').length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    // the page comes and goes within a frame or two: each one that appears is noted with its title
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      new MutationObserver(() => {
+        const p = document.querySelector('[data-testid="web-view-page"]:not([data-seen])');
+        if (!p) return;
+        p.setAttribute('data-seen', '');
+        w.opened.push(p.querySelector('h1, [role="heading"]')?.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    for (const [label, title] of [
+      ['官方地址', '官方网站'],
+      ['在线客服', '在线客服'],
+    ] as const) {
+      await page.getByRole('button', { name: '菜单' }).click();
+      await page.getByRole('menuitem', { name: label }).click();
+      const browserPage = page.getByTestId('web-view-page');
+      await expect.poll(async () => (await opened()).at(-1)).toBe(title);
+      const toast = page.locator('[data-sonner-toast]').filter({ hasText: '当前播放链接已失效,请换个播放源' });
+      await toast.waitFor();
+      expect(await toast.innerText()).toContain('url失效提示');
+      await browserPage.waitFor({ state: 'detached' });
+      expect(await page.locator('iframe').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+    }
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
