@@ -89,7 +89,7 @@ export const migrations: readonly Migration[] = [
     up: (db) =>
       db.exec(`
         CREATE TABLE IF NOT EXISTS push_inbox (
-          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          seq INTEGER PRIMARY KEY,
           received_at INTEGER NOT NULL,
           text TEXT NOT NULL
         );
