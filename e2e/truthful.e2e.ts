@@ -78,6 +78,8 @@ describe('a search with the host stopped', () => {
     const { context, page } = await phonePage(browser);
     try {
       await openHome(page, stack);
+      // the app itself is running (the row's keywords came from the host), not just the first frame
+      await page.getByTestId('suggest-row').getByRole('button').first().waitFor();
       await stack.close();
       await send(page, '庆余年');
       const said = page.getByTestId('entry-text').last();
