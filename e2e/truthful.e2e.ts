@@ -71,6 +71,27 @@ describe('a reload replays what was on screen', () => {
   });
 });
 
+describe('drive cards', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+    await resetConversation(stack, await hostFetch(stack));
+  });
+  afterAll(async () => stack?.close());
+
+  it('show an update time the index gave in seconds as the day it was, not as January 1970', async () => {
+    const { context, page } = await phonePage(browser);
+    await openHome(page, stack);
+    // the index answers this title's second record with a ten-digit time, its first in milliseconds
+    await send(page, '流浪地球');
+    const cards = entry(page).getByTestId('resource-item');
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
+    const times = await cards.evaluateAll((els) => els.map((el) => el.querySelector('.resource-info span:last-child')?.textContent ?? ''));
+    expect(times).toEqual([expect.stringMatching(/^2024-03-01 /), expect.stringMatching(/^2024-05-01 /)]);
+    await context.close();
+  });
+});
+
 describe('a search with the host stopped', () => {
   it('says the host cannot be reached, not that nothing was found', async () => {
     const stack = await startStack();
