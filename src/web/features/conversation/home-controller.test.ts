@@ -402,13 +402,27 @@ describe('the stored result follows what is shown', () => {
     }
   });
 
-  it('a save the host refuses is told in its own words, and the entry is not stored', async () => {
+  it('a save the host refuses is told in its own words, once while it repeats, and nothing is stored', async () => {
     const full = () => unwrap(new Response(JSON.stringify({ error: { code: 'storage_full', message: '存储空间不足，消息未能保存' } }), { status: 507 }));
-    h = await harness(t, { searchTitle: async () => result({ macsData: channel('片') }), saveMessage: full });
-    await h.controller.searchFilmResult('庆余年', true);
+    const run = drivenSearch();
+    h = await harness(t, { searchTitle: run.searchTitle, saveMessage: full });
+    const searching = h.controller.searchFilmResult('庆余年', true);
+    await until(run.started, 'the search');
+    run.answer('macsData', channel('片'));
+    run.decide();
+    // every strip tries the save again, and is refused again
+    for (const key of ['backTwo', 'backThree'] as const) {
+      await vi.advanceTimersByTimeAsync(STORE_COALESCE_MS);
+      run.answer(key, channel('片'));
+    }
+    run.end();
+    await searching;
     await h.controller.savesSettled();
+    expect(h.writes.filter((w) => w.method === 'save').length).toBeGreaterThanOrEqual(3);
     expect(h.toasts).toEqual([{ kind: 'error', title: '提示', text: '存储空间不足，消息未能保存' }]);
     expect(await t.api.loadMessages()).toEqual([]);
+    // the entry stays on screen, as it was shown
+    expect(messages(h)[0]).toMatchObject({ keyword: '庆余年', backThree: channel('片') });
   });
 });
 

@@ -23,6 +23,8 @@ export const SCROLL_ANIMATION_MS = 300;
 export const REPLAY_PACE_MS = 500;
 /** A growing result is stored again at most once per this long: a few writes a second while sources answer. */
 export const STORE_COALESCE_MS = 400;
+/** The same refusal of a save is not told again within this long. */
+export const REFUSAL_REPEAT_MS = 10_000;
 /** The list's own remove animation, which the vanishing loading item runs. */
 export const LOADING_REMOVE_MS = 300;
 
@@ -172,6 +174,7 @@ export class HomeController implements GuideHost {
   private scrollPending = false;
   private scroller: ConversationScroller | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private lastRefusal: { text: string; at: number } | null = null;
   /** Growing results whose latest state may not be in the box yet. */
   private readonly growths = new Set<StoredGrowth>();
   /** Title searches whose stream is still open; disposal ends them. */
@@ -349,10 +352,17 @@ export class HomeController implements GuideHost {
     this.deps.api.logMessage(map).catch((e: unknown) => this.deps.log(`Network Error: ${errorText(e)}`));
   }
 
-  /** A save the host refused (a full disk, say) is told with the host's own words; a lost host only in the log. */
+  /**
+   * A save the host refused (a full disk, say) is told with the host's own words, once while the same refusal
+   * repeats (a growing result tries again with every strip); a lost host only in the log.
+   */
   private saveFailed(e: unknown): void {
     this.deps.log('存储消息失败:', errorText(e));
-    if (e instanceof HostError && e.status >= 400 && !this.disposed) this.deps.toast('error', '提示', e.message);
+    if (!(e instanceof HostError) || e.status < 400 || this.disposed) return;
+    const at = this.now();
+    if (this.lastRefusal && this.lastRefusal.text === e.message && at - this.lastRefusal.at < REFUSAL_REPEAT_MS) return;
+    this.lastRefusal = { text: e.message, at };
+    this.deps.toast('error', '提示', e.message);
   }
 
   /** Saves run one after another, in the order the entries were added. */
