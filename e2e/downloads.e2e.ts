@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -38,7 +39,15 @@ describe('downloads against the sandbox', () => {
 
   async function forgetDownloads() {
     const { tasks } = (await (await api('downloads/tasks')).json()) as { tasks: { id: string }[] };
-    for (const t of tasks) await api(`downloads/tasks/${t.id}/cancel`, { method: 'POST', body: '{}' });
+    for (const t of tasks) await api(`downloads/tasks/${t.id}/delete`, { method: 'POST', body: '{}' });
+  }
+
+  /** 删除 on a finished download, agreed to in the dialog that says what it frees. */
+  async function deleteFinished(from: ReturnType<Page['getByTestId']>) {
+    await from.getByRole('button', { name: '删除' }).click();
+    const ask = page.getByRole('alertdialog', { name: '删除下载' });
+    await ask.getByRole('button', { name: '删除' }).click();
+    await ask.waitFor({ state: 'detached' });
   }
 
   /** Favourites → 庆余年 → 自带播放器 → 下载 → the picked episode: the page opens for that download. */
@@ -91,7 +100,7 @@ describe('downloads against the sandbox', () => {
     await simple.waitFor({ state: 'detached' });
 
     // deleting the one download leaves the empty list, with the pause-all button shown but off
-    await single.getByRole('button', { name: '删除' }).click();
+    await deleteFinished(single);
     const list = page.getByTestId('download-manager');
     await list.getByTestId('downloads-empty').waitFor();
     expect(await list.getByRole('button', { name: '全部暂停' }).isDisabled()).toBe(true);
@@ -102,7 +111,7 @@ describe('downloads against the sandbox', () => {
     await forgetDownloads();
     const single = await downloadFromPlayer(1);
     await expect.poll(() => single.getAttribute('data-status'), { timeout: 20_000 }).toBe('COMPLETED');
-    await single.getByRole('button', { name: '删除' }).click();
+    await deleteFinished(single);
     const list = page.getByTestId('download-manager');
     await list.getByTestId('downloads-empty').waitFor();
 
@@ -208,5 +217,70 @@ describe('downloads against the sandbox', () => {
     const decodedAudio = () => video.evaluate((v) => (v as HTMLVideoElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount);
     await expect.poll(decodedAudio, { timeout: 10_000 }).toBeGreaterThan(0);
     expect((await stack.sandbox.requests('media')).filter((r) => r.path.includes('/alt-audio/'))).toEqual([]);
+  }, 90_000);
+
+  /** A long press on a card: selection mode with that card selected. */
+  async function longPress(card: ReturnType<Page['getByTestId']>) {
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+
+  it('a deleted finished download takes its files, once the user saw what it frees; a task waiting for a slot says it waits', async () => {
+    await forgetDownloads();
+    const body = { url: `${stack.sandbox.url}/media/sample.mp4`, priority: 1, title: '流浪地球' };
+    const { task } = (await (await api('downloads/tasks', { method: 'POST', body: JSON.stringify(body) })).json()) as { task: { id: string } };
+    await api(`downloads/tasks/${task.id}/execute`, { method: 'POST', body: '{}' });
+    const listed = async () => ((await (await api('downloads/tasks')).json()) as { tasks: { id: string; state: string; downloadedBytes: number }[] }).tasks;
+    await expect.poll(async () => (await listed())[0]?.state, { timeout: 20_000 }).toBe('completed');
+    const folder = path.join(stack.dataDir, 'downloads', task.id);
+    expect(existsSync(folder)).toBe(true);
+
+    await openHome(page, stack);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '我的下载' }).click();
+    const list = page.getByTestId('download-manager');
+    const done = list.getByTestId('download-card').filter({ hasText: '流浪地球' });
+    await expect.poll(() => done.getAttribute('data-status'), { timeout: 10_000 }).toBe('COMPLETED');
+
+    // six downloads while the origin holds every answer: five run, the sixth waits in line
+    await stack.sandbox.setFault('media', { hold: 'queue' });
+    for (let i = 1; i <= 6; i++) {
+      const b = { url: `${stack.sandbox.url}/media/slow/sample.mp4?n=${i}`, priority: 10 + i, title: `排队${i}` };
+      const { task: t } = (await (await api('downloads/tasks', { method: 'POST', body: JSON.stringify(b) })).json()) as { task: { id: string } };
+      await api(`downloads/tasks/${t.id}/execute`, { method: 'POST', body: '{}' });
+    }
+    const sixth = list.getByTestId('download-card').filter({ hasText: '排队6' });
+    await expect.poll(() => sixth.getAttribute('data-status'), { timeout: 10_000 }).toBe('PENDING');
+    expect(await sixth.getByTestId('download-waiting').textContent()).toBe('排队中，等待空闲的下载位');
+    expect(await sixth.innerText()).not.toContain('B/s');
+    expect(await list.getByTestId('download-card').filter({ hasText: '排队1' }).getAttribute('data-status')).toBe('DOWNLOADING');
+    await sixth.scrollIntoViewIfNeeded();
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+    await page.screenshot({ path: shotPath('downloads-waiting') });
+
+    // the finished one: the dialog says what comes free; 取消 keeps it, 删除 takes the folder too
+    await done.scrollIntoViewIfNeeded();
+    await longPress(done);
+    const bar = list.getByTestId('selection-bar');
+    await bar.getByRole('button', { name: '删除' }).click();
+    const ask = page.getByRole('alertdialog', { name: '删除下载' });
+    const bytes = (await listed()).find((t) => t.id === task.id)!.downloadedBytes;
+    expect(await ask.getByTestId('delete-freed').textContent()).toContain(`可释放 ${(bytes / 1024).toFixed(2)} KB`);
+    await page.screenshot({ path: shotPath('downloads-delete-confirm') });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await done.count()).toBe(1);
+    expect(existsSync(folder)).toBe(true);
+
+    await longPress(done);
+    await deleteFinished(bar);
+    await done.waitFor({ state: 'detached' });
+    await expect.poll(() => existsSync(folder)).toBe(false);
+    expect((await listed()).map((t) => t.id)).not.toContain(task.id);
+    await stack.sandbox.clearFaults();
+    await forgetDownloads();
   }, 90_000);
 });

@@ -82,7 +82,8 @@ describe('a title search while one site is still answering', () => {
     await reloadHome(page);
     await strip(page, '(来自bing)').waitFor();
     const labels = await entry(page).locator('.movie-page-title').allTextContents();
-    expect(labels.map((l) => l.replace('🎬 为您找到以下结果', ''))).toEqual(['(来自baidu)', '(来自google)', '(来自bing)']);
+    expect(labels.map((l) => l.replace('🎬 为您找到以下结果', ''))).toEqual(['(来自baidu)', '(来自google)', '(来自bing)', '(来自悟空)']);
+    expect(await entry(page).getByTestId('douban').count()).toBe(1);
     await context.close();
   });
 

@@ -225,8 +225,13 @@ describe('the title detail sheet', () => {
     expect(text).toContain(':no_such_emoji:');
     expect(text).toContain('<script>alert(1)</script>');
     expect(await md.locator('script').count()).toBe(0);
-    expect(await md.locator('.md-marker').allTextContents()).toEqual(['0-1.', '0-2.', '0-3.', '・', '・', '・']);
-    expect(await md.locator('table').count()).toBe(0);
+    expect(await md.locator('.md-marker').allTextContents()).toEqual(['1.', '2.', '3.', '・', '・', '・']);
+    // the model's table is a table: no pipe is left in what is shown
+    expect(await md.locator('table tr').count()).toBe(3);
+    expect(await md.locator('table th').allTextContents()).toEqual(['维度', '评分']);
+    expect(text).not.toContain('|');
+    await md.locator('table').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shot('answer-table') });
     expect(await md.locator('a').getAttribute('href')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/douban\/subject\//);
 
     // a link opens outside the app, never in it

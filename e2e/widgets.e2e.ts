@@ -156,7 +156,8 @@ describe('conversation widgets', () => {
     expect(await a.locator('.movie-bar').innerText()).toBe('点击查看详情');
     await expect.poll(() => a.locator('.movie-poster').getAttribute('data-state')).toBe('failed');
 
-    expect(await b.getByTestId('movie-score').textContent()).toBe('0');
+    // a zero score is the site's way of saying nobody rated it: no badge
+    expect(await b.getByTestId('movie-score').count()).toBe(0);
     expect(await b.getByTestId('movie-chip').allTextContents()).toEqual(['📅 2019', '🌍 中国大陆']);
     await expect.poll(() => b.locator('.movie-poster').getAttribute('data-state')).toBe('loaded');
     const title = b.getByTestId('movie-title');

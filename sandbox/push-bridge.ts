@@ -7,6 +7,8 @@ export interface PushSendResult {
   status: number;
   /** how many open screens the host reached */
   delivered?: number;
+  /** kept by the host for the next screen that opens, none being open */
+  kept?: boolean;
   error?: string;
 }
 
@@ -29,8 +31,8 @@ export class PushBridge {
         headers: { authorization: `Bearer ${this.secret}`, 'content-type': 'application/json' },
         body: eventText,
       });
-      const body = (await res.json().catch(() => ({}))) as { delivered?: number; error?: { message?: string } };
-      return { status: res.status, delivered: body.delivered, error: body.error?.message };
+      const body = (await res.json().catch(() => ({}))) as { delivered?: number; kept?: boolean; error?: { message?: string } };
+      return { status: res.status, delivered: body.delivered, kept: body.kept, error: body.error?.message };
     } catch (e) {
       return { status: 0, error: e instanceof Error ? e.message : String(e) };
     }

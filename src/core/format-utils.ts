@@ -6,6 +6,9 @@ const INT64_MIN = -(2n ** 63n);
 /** The widest instant a date can hold, in milliseconds either side of 1970. */
 const MAX_INSTANT_MS = 8.64e15;
 
+/** Seconds since 1970 stay within ten digits until the year 2286. */
+const SECONDS_DIGITS = 10;
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** A decimal integer that fits 64 bits, or undefined. */
@@ -25,10 +28,14 @@ export class FormatUtils {
     return text.replace(/<[^>]*>/g, '');
   }
 
-  /** Milliseconds since 1970 in decimal → "yyyy-MM-dd HH:mm" local time. */
+  /**
+   * A time since 1970 in decimal → "yyyy-MM-dd HH:mm" local time. Ten digits or fewer are seconds (the drive index
+   * sends them so; as milliseconds they would all fall in January 1970), longer ones milliseconds.
+   */
   static formatTime(text: string): string {
     if (text === '') return '未知时间';
-    const n = parseInteger(text);
+    let n = parseInteger(text);
+    if (n !== undefined && text.replace(/^[+-]/, '').length <= SECONDS_DIGITS) n *= 1000n;
     if (n === undefined || n > BigInt(MAX_INSTANT_MS) || n < -BigInt(MAX_INSTANT_MS)) return '时间格式错误';
     const d = new Date(Number(n));
     const year = d.getFullYear();

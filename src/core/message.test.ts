@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Message } from './message.ts';
 
 describe('Message.fromJson / toJson', () => {
-  it('applies the defaults for absent and null keys and gives all seven keys back in field order', () => {
+  it('applies the defaults for absent and null keys and gives the seven first keys back in field order', () => {
     for (const map of [{}, { isUser: null, keyword: null, macsData: null, recommendations: null, text: null }]) {
       const json = Message.fromJson(map).toJson();
       expect(Object.entries(json)).toEqual([
@@ -17,7 +17,7 @@ describe('Message.fromJson / toJson', () => {
     }
   });
 
-  it('keeps the seven keys and drops every other one', () => {
+  it('keeps a result whole (Douban row, every channel, drive cards) and drops every other key', () => {
     const macsData = { code: 1, list: [{ vod_id: 27, vod_name: '流浪地球' }] };
     const json = Message.fromJson({
       isUser: false,
@@ -29,12 +29,30 @@ describe('Message.fromJson / toJson', () => {
       text: '',
       douban: [{ title: '流浪地球' }],
       backOne: { list: [] },
-      source: [{}],
+      backFour: null,
+      backFive: { list: [{ vod_id: 3 }] },
+      source: [{ id: 'r1' }],
+      types: ['科幻'],
+      img: '/x.jpg',
     }).toJson();
-    expect(Object.keys(json)).toEqual(['isUser', 'keyword', 'macsData', 'backTwo', 'backThree', 'recommendations', 'text']);
+    expect(Object.keys(json)).toEqual([
+      'isUser',
+      'keyword',
+      'macsData',
+      'backTwo',
+      'backThree',
+      'recommendations',
+      'text',
+      'douban',
+      'backOne',
+      'backFive',
+      'source',
+    ]);
     expect(json.macsData).toEqual(macsData);
     expect(json.backTwo).toEqual({ list: [] });
     expect(json.recommendations).toEqual(['流浪地球', '流浪地球2']);
+    expect(json.douban).toEqual([{ title: '流浪地球' }]);
+    expect(json.source).toEqual([{ id: 'r1' }]);
   });
 
   it.each([
@@ -48,13 +66,17 @@ describe('Message.fromJson / toJson', () => {
     ['recommendations', '流浪地球'],
     ['recommendations', ['ok', 3]],
     ['recommendations', ['ok', null]],
+    ['douban', 'x'],
+    ['douban', ['not a map']],
+    ['backFour', [1]],
+    ['source', {}],
   ])('rejects a wrong-typed %s (%j) with a TypeError naming the key', (key, value) => {
     expect(() => Message.fromJson({ [key]: value })).toThrow(TypeError);
     expect(() => Message.fromJson({ [key]: value })).toThrow(`"${key}"`);
   });
 
   it('ignores wrong types under keys it does not keep', () => {
-    expect(() => Message.fromJson({ douban: 'x', img: 3, types: {} })).not.toThrow();
+    expect(() => Message.fromJson({ img: 3, types: {}, prefers: 'x' })).not.toThrow();
   });
 
   it('describes itself readably, summarising channel responses', () => {

@@ -37,6 +37,11 @@ export interface MessageFields {
   backThree: JsonObject | null;
   recommendations: string[] | null;
   text: string;
+  douban: JsonObject[] | null;
+  backOne: JsonObject | null;
+  backFour: JsonObject | null;
+  backFive: JsonObject | null;
+  source: unknown[] | null;
 }
 
 /** The kept keys, in field-number order: the position of a key is the number written into a stored record. */
@@ -48,9 +53,18 @@ export const MESSAGE_FIELD_KEYS = [
   'backThree',
   'recommendations',
   'text',
+  // a result is replayed as it was shown: its Douban row, the other channels and the drive cards are kept too
+  'douban',
+  'backOne',
+  'backFour',
+  'backFive',
+  'source',
 ] as const satisfies readonly (keyof MessageFields)[];
 
-/** The stored form of a conversation entry: the seven kept keys of its message map. */
+/** The first seven fields, always written and always given back; the later ones only when they hold something. */
+export const MESSAGE_BASE_FIELD_COUNT = 7;
+
+/** The stored form of a conversation entry: the kept keys of its message map. */
 export class Message implements MessageFields {
   readonly isUser: boolean;
   readonly keyword: string;
@@ -59,6 +73,11 @@ export class Message implements MessageFields {
   readonly backThree: JsonObject | null;
   readonly recommendations: string[] | null;
   readonly text: string;
+  readonly douban: JsonObject[] | null;
+  readonly backOne: JsonObject | null;
+  readonly backFour: JsonObject | null;
+  readonly backFive: JsonObject | null;
+  readonly source: unknown[] | null;
 
   constructor(fields: Partial<MessageFields> = {}) {
     this.isUser = fields.isUser ?? false;
@@ -68,6 +87,11 @@ export class Message implements MessageFields {
     this.backThree = fields.backThree ?? null;
     this.recommendations = fields.recommendations ?? null;
     this.text = fields.text ?? '';
+    this.douban = fields.douban ?? null;
+    this.backOne = fields.backOne ?? null;
+    this.backFour = fields.backFour ?? null;
+    this.backFive = fields.backFive ?? null;
+    this.source = fields.source ?? null;
   }
 
   /** Throws a TypeError naming the key when a kept key holds a value of the wrong type; other keys are dropped. */
@@ -80,7 +104,19 @@ export class Message implements MessageFields {
       backThree: optional(map, 'backThree', 'a map', isPlainObject),
       recommendations: optional(map, 'recommendations', 'a list of texts', isStringList),
       text: optional(map, 'text', 'a text', isString),
+      douban: optional(map, 'douban', 'a list of maps', isMapList),
+      backOne: optional(map, 'backOne', 'a map', isPlainObject),
+      backFour: optional(map, 'backFour', 'a map', isPlainObject),
+      backFive: optional(map, 'backFive', 'a map', isPlainObject),
+      source: optional(map, 'source', 'a list', Array.isArray),
     });
+  }
+
+  /** The fields a record holds, in field-number order: the first seven always, a later one only when not null. */
+  storedFields(): [number, unknown][] {
+    return MESSAGE_FIELD_KEYS.flatMap((key, field) =>
+      field < MESSAGE_BASE_FIELD_COUNT || this[key] !== null ? [[field, this[key]] as [number, unknown]] : [],
+    );
   }
 
   toJson(): MessageMap {
@@ -92,6 +128,11 @@ export class Message implements MessageFields {
       backThree: this.backThree,
       recommendations: this.recommendations === null ? null : [...this.recommendations],
       text: this.text,
+      ...(this.douban && { douban: this.douban.map((d) => ({ ...d })) }),
+      ...(this.backOne && { backOne: this.backOne }),
+      ...(this.backFour && { backFour: this.backFour }),
+      ...(this.backFive && { backFive: this.backFive }),
+      ...(this.source && { source: [...this.source] }),
     };
   }
 
@@ -121,6 +162,10 @@ function optional<T>(map: Record<string, unknown>, key: string, expected: string
 
 function isString(v: unknown): v is string {
   return typeof v === 'string';
+}
+
+function isMapList(v: unknown): v is JsonObject[] {
+  return Array.isArray(v) && v.every(isPlainObject);
 }
 
 function isStringList(v: unknown): v is string[] {

@@ -64,7 +64,7 @@ async function makeApp(
     { db, log, proxy },
     { dir: path.join(dir, 'downloads'), logging: false, memoryCacheMb: 100, storageCacheMb: 1024, maxConcurrentDownloads: 8 },
   );
-  const around = await startDeviceServices({ apiBase: settings.apiBase, dataDir: dir, prefs, log, systemLog: log });
+  const around = await startDeviceServices({ apiBase: settings.apiBase, dataDir: dir, db, prefs, log, systemLog: log });
   app = createApp({
     ai: deepSeekFromSettings(settings, log),
     search: searchSourcesFromSettings(settings, log),
@@ -326,7 +326,7 @@ describe('the push receiver', () => {
     expect((await deliver({ auth: PUSH_SECRET })).status).toBe(401);
     const ok = await deliver({ auth: `Bearer ${PUSH_SECRET}` });
     expect(ok.status).toBe(200);
-    expect(await ok.json()).toEqual({ ok: true, delivered: 0 });
+    expect(await ok.json()).toEqual({ ok: true, delivered: 0, kept: true });
     expect((await deliver({ auth: `Bearer ${PUSH_SECRET}`, body: 'x'.repeat(70_000) })).status).toBe(413);
 
     db.close();
@@ -345,7 +345,7 @@ describe('the push receiver', () => {
     };
     for (const r of readers) await readUntil(r, ': ready');
     const malformed = '{"action":1,"result":';
-    expect(await (await deliver({ auth: `Bearer ${PUSH_SECRET}` })).json()).toEqual({ ok: true, delivered: 2 });
+    expect(await (await deliver({ auth: `Bearer ${PUSH_SECRET}` })).json()).toEqual({ ok: true, delivered: 2, kept: false });
     await deliver({ auth: `Bearer ${PUSH_SECRET}`, body: malformed });
     for (const r of readers) {
       const text = await readUntil(r, malformed);
@@ -353,6 +353,54 @@ describe('the push receiver', () => {
       expect(text).toContain(`event: push\ndata: ${malformed}\n\n`);
       await r.cancel();
     }
+  });
+});
+
+describe('push events while no page is open', () => {
+  const at = (n: number) => `{"action":0,"result":{"content":"第${n}条"}}`;
+  const deliver = (body: string) =>
+    req('/push/receive', {
+      method: 'POST',
+      cookie: false,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${PUSH_SECRET}` },
+      body,
+    });
+  const decoder = new TextDecoder();
+  async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, needle: string) {
+    let text = '';
+    while (!text.includes(needle)) text += decoder.decode((await reader.read()).value);
+    return text;
+  }
+
+  it('are kept, across a restart, and handed once, oldest first, to the next page that opens', async () => {
+    for (const n of [1, 2]) expect(await (await deliver(at(n))).json()).toEqual({ ok: true, delivered: 0, kept: true });
+    // the host goes down and comes back on the same data
+    db.close();
+    await makeApp();
+    await deliver(at(3));
+
+    const first = (await req('/api/push/events')).body!.getReader();
+    const text = await readUntil(first, at(3));
+    expect(text.indexOf(at(1))).toBeLessThan(text.indexOf(at(2)));
+    expect(text.indexOf(at(2))).toBeLessThan(text.indexOf(at(3)));
+    // a second page gets only what comes now
+    const second = (await req('/api/push/events')).body!.getReader();
+    await readUntil(second, ': ready');
+    expect(await (await deliver(at(4))).json()).toEqual({ ok: true, delivered: 2, kept: false });
+    const later = await readUntil(second, at(4));
+    expect(later).not.toContain(at(1));
+    await first.cancel();
+    await second.cancel();
+  });
+
+  it('keep the twenty newest, none older than three days', async () => {
+    for (let n = 1; n <= 23; n++) await deliver(at(n));
+    db.prepare('UPDATE push_inbox SET received_at = received_at - ? WHERE text = ?').run(3 * 24 * 3600 * 1000 + 1, at(4));
+    const reader = (await req('/api/push/events')).body!.getReader();
+    const text = await readUntil(reader, at(23));
+    const seen = [...text.matchAll(/第(\d+)条/g)].map((m) => Number(m[1]));
+    expect(seen).toEqual(Array.from({ length: 19 }, (_, i) => i + 5));
+    await reader.cancel();
   });
 });
 

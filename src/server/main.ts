@@ -106,6 +106,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
 
   const around = await startDeviceServices({
     apiBase: settings.apiBase,
+    db,
     dataDir: settings.dataDir,
     prefs,
     log,

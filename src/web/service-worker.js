@@ -66,3 +66,28 @@ self.addEventListener('fetch', (event) => {
   else if (url.pathname.startsWith('/assets/')) event.respondWith(hashedAsset(request));
   else event.respondWith(fromHost(request, false));
 });
+
+// Web Push from the host: a push that no open page took, shown as a system notification. The event itself waits
+// on the host, so the page a tap opens shows its dialog.
+self.addEventListener('push', (event) => {
+  let shown = { title: '🎬 Diraraz', body: '' };
+  try {
+    const data = event.data?.json();
+    if (data && typeof data.title === 'string') shown = { title: data.title, body: typeof data.body === 'string' ? data.body : '' };
+  } catch {
+    // a payload that is not ours still says something arrived
+  }
+  event.waitUntil(self.registration.showNotification(shown.title, { body: shown.body, icon: '/icons/icon-192.png', tag: 'diraraz-push', data: { url: '/' } }));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = pages.find((c) => new URL(c.url).origin === self.location.origin);
+      if (open) return open.focus();
+      return self.clients.openWindow(event.notification.data?.url ?? '/');
+    })(),
+  );
+});

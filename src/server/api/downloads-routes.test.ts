@@ -72,6 +72,7 @@ describe('download commands', () => {
           episode: '第2集',
           cover: 'https://img.example/p.jpg',
           error: null,
+          waiting: false,
         },
       },
     });
@@ -84,7 +85,10 @@ describe('download commands', () => {
 
   it('executes, refuses an unusable address with bad_url, and answers 404 for unknown ids', async () => {
     const ok = (await post('/tasks', { url: media('sample.mp4'), priority: 1 })).json.task as DownloadSnapshot;
-    expect(await post(`/tasks/${ok.id}/execute`)).toEqual({ status: 200, json: { ok: true } });
+    expect(await post(`/tasks/${ok.id}/execute`)).toEqual({
+      status: 200,
+      json: { ok: true, task: expect.objectContaining({ id: ok.id, state: 'downloading', waiting: false }) },
+    });
 
     const bad = (await post('/tasks', { url: 'ftp://files.example/v.mp4', priority: 2 })).json.task as DownloadSnapshot;
     expect(await post(`/tasks/${bad.id}/execute`)).toEqual({
@@ -93,7 +97,7 @@ describe('download commands', () => {
     });
     expect((await tasks()).find((t) => t.id === bad.id)?.state).toBe('failed');
 
-    for (const what of ['execute', 'pause', 'resume', 'cancel']) {
+    for (const what of ['execute', 'pause', 'resume', 'cancel', 'delete']) {
       const res = await post(`/tasks/unknown-id/${what}`);
       expect(res.status, what).toBe(404);
       expect(res.json.error).toMatchObject({ code: 'not_found' });
@@ -115,6 +119,8 @@ describe('download commands', () => {
     expect((await tasks()).map((t) => t.state)).toEqual(['paused', 'paused']);
     expect(await post(`/tasks/${b}/cancel`)).toEqual({ status: 200, json: { ok: true } });
     expect((await tasks()).map((t) => t.id)).toEqual([a]);
+    expect(await post(`/tasks/${a}/delete`)).toEqual({ status: 200, json: { ok: true } });
+    expect(await tasks()).toEqual([]);
   });
 
   it('init applies the page limits', async () => {

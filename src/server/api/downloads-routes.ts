@@ -53,10 +53,19 @@ export function downloadsRoutes(manager: DownloadManager, pingIntervalMs = PING_
       const { url, priority, title, episode, cover } = c.req.valid('json');
       return c.json({ ok: true as const, task: manager.createTask(url, priority, { title, episode, cover }) });
     })
-    .post('/tasks/:id/execute', (c) => command(c, () => manager.execute(c.req.param('id'))))
+    // answers the task as it then stands: started, or waiting for a free slot
+    .post('/tasks/:id/execute', (c) =>
+      Promise.resolve()
+        .then(() => manager.execute(c.req.param('id')))
+        .then(
+          () => c.json({ ok: true as const, task: manager.get(c.req.param('id')) }),
+          (e: unknown) => refused(c, e),
+        ),
+    )
     .post('/tasks/:id/pause', (c) => command(c, () => manager.pause(c.req.param('id'))))
     .post('/tasks/:id/resume', (c) => command(c, () => manager.resume(c.req.param('id'))))
     .post('/tasks/:id/cancel', (c) => command(c, () => manager.cancel(c.req.param('id'))))
+    .post('/tasks/:id/delete', (c) => command(c, () => manager.remove(c.req.param('id'))))
     .post('/pause-all', (c) => command(c, () => manager.pauseAll()))
     .get('/events', (c) => {
       // the replay and the live snapshots go out in order; a snapshot not yet sent gives way (in its place)

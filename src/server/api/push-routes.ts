@@ -3,6 +3,8 @@ import type { PushNotificationRecord } from '../../core/push.ts';
 import type { PushReceiver } from '../push/push-receiver.ts';
 import type { PushNotificationApi } from '../services/push-notification-api.ts';
 import type { UploadRidService } from '../services/upload-rid-service.ts';
+import { SubscriptionError } from '../push/web-push-sender.ts';
+import { jsonError } from './errors.ts';
 import { pumpSse } from './sse-pump.ts';
 import { jsonBody, type Z } from './validate.ts';
 
@@ -33,17 +35,48 @@ export function pushRoutes(deps: PushRoutesDeps, pingIntervalMs = PING_INTERVAL_
       const { title, content } = c.req.valid('json');
       return c.json<{ record: PushNotificationRecord | null }>({ record: await deps.records.searchPushRecord(content, title) });
     })
+    // Web Push: the key a browser subscribes with, and its subscription
+    .get('/web-push/key', async (c) => {
+      const sender = deps.push.webPush;
+      if (!sender) return jsonError(c, 404, 'web_push_off', 'Web Push is off.');
+      return c.json({ publicKey: await sender.publicKey() });
+    })
+    .post(
+      '/web-push/subscription',
+      jsonBody((z) =>
+        z.object({ endpoint: z.string().max(2048), keys: z.object({ p256dh: z.string().max(200), auth: z.string().max(100) }) }),
+      ),
+      (c) => {
+        const sender = deps.push.webPush;
+        if (!sender) return jsonError(c, 404, 'web_push_off', 'Web Push is off.');
+        try {
+          sender.subscribe(c.req.valid('json'));
+        } catch (e) {
+          if (e instanceof SubscriptionError) return jsonError(c, 400, 'bad_subscription', e.message);
+          throw e;
+        }
+        return c.json({ ok: true as const });
+      },
+    )
     .get('/events', (c) => {
       const queue: string[] = [];
       return pumpSse(c, {
         pingIntervalMs,
         // tells the screen its receiver is registered
         opening: 'ready',
-        subscribe: (wake) =>
-          deps.push.addPushReceiver((text) => {
+        subscribe: (wake) => {
+          const stop = deps.push.addPushReceiver((text) => {
             queue.push(text);
             wake();
-          }),
+          });
+          // what came while no screen was open goes first
+          const kept = deps.push.takeKept();
+          if (kept.length > 0) {
+            queue.unshift(...kept);
+            wake();
+          }
+          return stop;
+        },
         drain: () => queue.splice(0).map((data) => ({ event: 'push', data })),
       });
     });

@@ -20,6 +20,7 @@ import {
 } from './download-manager.fixture.ts';
 import { parseMediaPlaylist } from '../../core/media-playlist.ts';
 import { LOCAL_NAME } from './hls-plan.ts';
+import { openDatabase } from '../store/database.ts';
 import { DISK_FULL_TEXT } from './transfer.ts';
 
 let sb: Sandbox;
@@ -177,7 +178,7 @@ describe('progressive files', () => {
     }
   });
 
-  it('cancel deletes the partial data; cancelling a completed download keeps its file', async () => {
+  it('cancel deletes the partial data and leaves a completed download as it is; remove takes every file and the row', async () => {
     const partial = m.manager.createTask(media('slow/sample.mp4'), 1);
     m.manager.execute(partial.id);
     await waitForTask(m.manager, partial.id, (s) => s.downloadedBytes > 0);
@@ -186,11 +187,45 @@ describe('progressive files', () => {
     expect(existsSync(taskFile(dataDir, partial.id))).toBe(false);
 
     const whole = await download(m.manager, media('sample.mp4'));
+    const other = await download(m.manager, media('ep1/index.m3u8'));
     await m.manager.cancel(whole.id);
-    expect(m.manager.get(whole.id).state).toBe('cancelled');
-    expect(existsSync(taskFile(dataDir, whole.id, 'video.mp4'))).toBe(true);
+    expect(m.manager.get(whole.id).state).toBe('completed');
+    expect(await m.manager.localFile(whole.id, 'video.mp4')).toBe(taskFile(dataDir, whole.id, 'video.mp4'));
+
+    const heard = record(whole.id);
+    await m.manager.remove(whole.id);
+    expect(heard.map((s) => s.state)).toEqual(['cancelled']);
+    expect(existsSync(taskFile(dataDir, whole.id))).toBe(false);
+    expect(() => m.manager.get(whole.id)).toThrow();
+    expect(m.manager.list().map((t) => t.id)).toEqual([other.id]);
+
+    // after a restart: no row and no folder of either, the other download still there
+    await m.close();
+    m = await openManager(dataDir);
+    expect(m.manager.list().map((t) => t.id)).toEqual([other.id]);
+    expect(readdirSync(path.join(dataDir, 'downloads'))).toEqual([other.id]);
+  });
+
+  it('a cancelled task of an earlier build that kept its files loses them at the next start', async () => {
+    const whole = await download(m.manager, media('sample.mp4'));
+    await m.close();
+    const db = openDatabase(dataDir);
+    db.prepare("UPDATE download_tasks SET state = 'cancelled' WHERE id = ?").run(whole.id);
+    db.close();
+    m = await openManager(dataDir);
     expect(m.manager.list()).toEqual([]);
-    expect(await m.manager.localFile(whole.id, 'video.mp4')).toBeUndefined();
+    expect(existsSync(taskFile(dataDir, whole.id))).toBe(false);
+  });
+
+  it('remove stops a running download and leaves nothing of it', async () => {
+    const running = m.manager.createTask(media('slow/sample.mp4'), 1);
+    m.manager.execute(running.id);
+    await waitForTask(m.manager, running.id, (s) => s.downloadedBytes > 0);
+    await m.manager.remove(running.id);
+    expect(existsSync(taskFile(dataDir, running.id))).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(existsSync(taskFile(dataDir, running.id))).toBe(false);
+    expect(m.db.prepare('SELECT COUNT(*) AS n FROM download_tasks').get()).toEqual({ n: 0 });
   });
 });
 
@@ -510,6 +545,7 @@ describe('commands and the queue', () => {
     const [a, b, c, d] = [5, 4, 9, 1].map((p) => m.manager.createTask(url, p).id) as [string, string, string, string];
     for (const id of [a, b, c, d]) m.manager.execute(id);
     expect([a, b, c, d].map((id) => m.manager.get(id).state)).toEqual(['downloading', 'downloading', 'idle', 'idle']);
+    expect([a, b, c, d].map((id) => m.manager.get(id).waiting)).toEqual([false, false, true, true]);
     for (const id of [a, b, c, d]) expect((await waitForTask(m.manager, id, settled)).state).toBe('completed');
     expect(most).toBe(2);
     expect(started).toEqual([a, b, d, c]);

@@ -41,6 +41,8 @@ export interface DownloadSnapshot {
   cover: string | null;
   /** why a failed task failed, in words for the user */
   error: string | null;
+  /** executed, and waiting in line for a free slot */
+  waiting: boolean;
 }
 
 export interface DownloadLimits {
@@ -184,7 +186,10 @@ export class DownloadManager {
     for (const row of this.store.all()) {
       if (this.tasks.has(row.id)) continue;
       if (row.state === 'cancelled') {
+        // nothing lists a cancelled task: files it may have kept could never be reached again
+        await rm(path.join(this.options.dir, row.id), { recursive: true, force: true });
         this.store.delete(row.id);
+        this.store.deletePlan(row.id);
         continue;
       }
       const task: Task = { ...row, emittedAt: 0, savedAt: 0 };
@@ -295,21 +300,40 @@ export class DownloadManager {
   }
 
   /**
-   * Stops a task and deletes what it downloaded so far. A completed download keeps its files (the page says
-   * deleting a task does not remove them) and is only marked cancelled.
+   * Stops a task and deletes what it downloaded so far. A completed download has nothing left to cancel and stays
+   * as it is: a finished file is only ever given up through `remove`, so none is left that no task lists.
    */
   async cancel(id: string): Promise<void> {
     const task = this.find(id);
-    if (task.state === 'cancelled') return;
-    const keepFiles = task.state === 'completed' || task.state === 'finished';
+    if (task.state === 'cancelled' || task.state === 'completed' || task.state === 'finished') return;
     const run = task.run;
     this.stopRun(task);
     this.setState(task, 'cancelled');
     this.pump();
-    if (keepFiles) return;
     await run?.settled;
     await rm(this.taskDir(task), { recursive: true, force: true });
     this.store.deletePlan(task.id);
+  }
+
+  /**
+   * Deletes a task whatever its state, with every file it wrote: listeners hear it cancelled, and neither the
+   * task nor its folder is there afterwards, also after a restart.
+   */
+  async remove(id: string): Promise<void> {
+    const task = this.find(id);
+    const run = task.run;
+    this.stopRun(task);
+    clearTimeout(task.saveTimer);
+    if (task.state !== 'cancelled') {
+      task.state = 'cancelled';
+      this.emit(task);
+    }
+    this.tasks.delete(id);
+    this.store.delete(id);
+    this.store.deletePlan(id);
+    this.pump();
+    await run?.settled;
+    await rm(this.taskDir(task), { recursive: true, force: true });
   }
 
   /** Every task but the cancelled ones, in creation order. */
@@ -564,6 +588,7 @@ function snapshotOf(task: Task): DownloadSnapshot {
     episode: task.episode,
     cover: task.cover,
     error: task.state === 'failed' ? task.error : null,
+    waiting: task.queued && task.state === 'idle',
   };
 }
 

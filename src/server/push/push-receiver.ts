@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DebugLog } from '../debug-log.ts';
+import type { PushInbox } from './push-inbox.ts';
+import type { WebPushSender } from './web-push-sender.ts';
 
 /** The preference key of the registration id this installation has at the push bridge. */
 export const PUSH_REGISTRATION_KEY = 'push_registration_id';
@@ -11,16 +13,30 @@ interface PreferenceAccess {
   setString(key: string, value: string): Promise<boolean>;
 }
 
+/** What became of one event from the bridge. */
+export interface Delivery {
+  /** Open screens it was relayed to. */
+  delivered: number;
+  /** Kept for the next screen that opens, none being open. */
+  kept: boolean;
+}
+
 /**
  * The device's push service: the bridge hands it events, and it relays each one, as the text it came as, to every
- * open screen that registered a receiver. It also keeps the registration id and the alias the screen asks for.
+ * open screen that registered a receiver. With none open, the event waits in the inbox for the next screen, and
+ * browsers that allowed notifications are sent it by Web Push, as a phone's tray would show it. It also keeps the
+ * registration id and the alias the screen asks for.
  */
 export class PushReceiver {
   private readonly listeners = new Set<PushListener>();
   private alias = '';
   private registrationId = '';
 
-  constructor(private readonly deps: { prefs: PreferenceAccess; log: DebugLog }) {}
+  constructor(private readonly deps: { prefs: PreferenceAccess; log: DebugLog; inbox?: PushInbox; webPush?: WebPushSender }) {}
+
+  get webPush(): WebPushSender | undefined {
+    return this.deps.webPush;
+  }
 
   /** `res` is the registration id; made once per installation. */
   getRegistrationId(): { res: string } {
@@ -55,10 +71,23 @@ export class PushReceiver {
     return () => this.listeners.delete(listener);
   }
 
-  /** One event from the bridge; answers how many open screens it reached. */
-  deliver(eventText: string): number {
-    if (this.listeners.size === 0) this.deps.log('推送事件无人接收（没有打开的页面）');
+  /** The events kept while no screen was open, oldest first, handed to the screen that asks; gone afterwards. */
+  takeKept(): string[] {
+    return this.deps.inbox?.take() ?? [];
+  }
+
+  /** One event from the bridge. */
+  deliver(eventText: string): Delivery {
     for (const listener of this.listeners) listener(eventText);
-    return this.listeners.size;
+    if (this.listeners.size > 0) return { delivered: this.listeners.size, kept: false };
+    const { inbox, webPush, log } = this.deps;
+    if (!inbox) {
+      log('推送事件无人接收（没有打开的页面）');
+      return { delivered: 0, kept: false };
+    }
+    inbox.keep(eventText);
+    log('推送事件已保存，下次打开页面时显示');
+    void webPush?.send(eventText).catch((e: unknown) => log('系统通知发送失败:', String(e)));
+    return { delivered: 0, kept: true };
   }
 }

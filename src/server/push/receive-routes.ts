@@ -29,7 +29,7 @@ export function pushReceiveRoutes(deps: ReceiveDeps) {
     async (c) => {
       const text = await c.req.text();
       if (text.trim() === '') return jsonError(c, 400, 'empty', 'The push event is empty.');
-      return c.json({ ok: true as const, delivered: deps.receiver.deliver(text) });
+      return c.json({ ok: true as const, ...deps.receiver.deliver(text) });
     },
   );
 }

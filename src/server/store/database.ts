@@ -84,6 +84,23 @@ export const migrations: readonly Migration[] = [
         ALTER TABLE download_plans ADD COLUMN master TEXT;
       `),
   },
+  {
+    name: 'push events kept for the next page, and web push subscriptions',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS push_inbox (
+          seq INTEGER PRIMARY KEY,
+          received_at INTEGER NOT NULL,
+          text TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS push_subscriptions (
+          endpoint TEXT PRIMARY KEY,
+          p256dh TEXT NOT NULL,
+          auth TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+      `),
+  },
 ];
 
 /** Opens (creating when needed) the host's one SQLite file in `dataDir` and brings its tables up to date. */

@@ -57,6 +57,17 @@ describe('MessageAdapter layout', () => {
     expect(Buffer.from(w.toBytes())).toEqual(Buffer.concat(expected));
   });
 
+  it('writes the later fields after them, only those that hold something, and reads them back', () => {
+    const grown = Message.fromJson({ ...full.toJson(), douban: [{ title: '流浪地球', img: '/media/img?url=x' }], backFive: { list: [] }, source: [{ id: 'r1' }] });
+    const w = new BinaryWriter();
+    adapter.write(w, grown);
+    const bytes = w.toBytes();
+    expect(bytes[0]).toBe(10);
+    const back = readRecord(bytes);
+    expect(back.toJson()).toEqual(grown.toJson());
+    expect(back.backFour).toBeNull();
+  });
+
   it('gives defaults for fields a shorter record lacks', () => {
     const m = readRecord(record(2, [[1, '三体'], [5, ['三体']]]));
     expect(m.toJson()).toEqual({

@@ -3,8 +3,9 @@ import type { BinaryReader, BinaryWriter } from './binary.ts';
 import type { TypeAdapter } from './box-store.ts';
 
 /**
- * Record layout: a count byte (always 7 when written), then per field its number byte and its value. Field numbers
- * are the positions in MESSAGE_FIELD_KEYS and never change; a reader skips numbers it does not know.
+ * Record layout: a count byte, then per field its number byte and its value: fields 0..6 always, the later ones
+ * (a result's Douban row, other channels, drive cards) only when they hold something. Field numbers are the
+ * positions in MESSAGE_FIELD_KEYS and never change; a reader skips numbers it does not know.
  */
 export class MessageAdapter implements TypeAdapter<Message> {
   readonly typeId = 0;
@@ -27,11 +28,12 @@ export class MessageAdapter implements TypeAdapter<Message> {
   }
 
   write(writer: BinaryWriter, message: Message): void {
-    writer.writeByte(MESSAGE_FIELD_KEYS.length);
-    MESSAGE_FIELD_KEYS.forEach((key, field) => {
+    const fields = message.storedFields();
+    writer.writeByte(fields.length);
+    for (const [field, value] of fields) {
       writer.writeByte(field);
-      writer.write(message[key]);
-    });
+      writer.write(value);
+    }
   }
 
   equals(other: unknown): boolean {

@@ -55,8 +55,8 @@ describe('saveMessage', () => {
     expect(fifth.backTwo).toEqual(result(5).backTwo);
     expect(fifth.backThree).toBeNull();
     expect(maps[4].backThree).toEqual({ total: 0, list: [] });
-    expect(fifth).not.toHaveProperty('douban');
-    expect(fifth).not.toHaveProperty('source');
+    expect(fifth.douban).toEqual(result(5).douban);
+    expect(fifth.source).toEqual(result(5).source);
   });
 
   it('logs the map before and the record after conversion, in that order', async () => {

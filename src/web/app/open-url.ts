@@ -17,9 +17,11 @@ export function registerInAppBrowser(handler: InAppBrowserHandler): () => void {
   };
 }
 
-/** Opens an address in the in-app browser page (a new tab when no app frame is there to push it). */
+/**
+ * Opens an address in the in-app browser page (a new tab when no app frame is there to push it). An address it
+ * cannot load opens the page all the same, which says so: a tap never does nothing.
+ */
 export function openInAppBrowser(url: string, title: string): boolean {
-  if (!/^https?:\/\//i.test(url)) return false;
   if (!inAppBrowser) return launchExternal(url);
   inAppBrowser(url, title);
   return true;

@@ -74,6 +74,7 @@ export function HomeScreen(props: HomeScreenProps) {
     let cancelled = false;
     let made: HomeController | null = null;
     let disposeStartUp = () => {};
+    const flush = () => void made?.flushStored();
     void resolvePrefs(props).then(
       ({ prefs, siteDefaults }) => {
         if (cancelled) return;
@@ -92,6 +93,7 @@ export function HomeScreen(props: HomeScreenProps) {
         if (early.current.text) made.setInputText(early.current.text);
         if (inputRef.current && document.activeElement === inputRef.current) made.setInputFocused(true);
         setController(made);
+        window.addEventListener('pagehide', flush);
         made.start();
         if (early.current.send) made.send();
       },
@@ -100,6 +102,7 @@ export function HomeScreen(props: HomeScreenProps) {
     return () => {
       cancelled = true;
       for (const type of events) window.removeEventListener(type, prefetch, { capture: true });
+      window.removeEventListener('pagehide', flush);
       made?.dispose();
       disposeStartUp();
     };

@@ -44,7 +44,7 @@ export interface ConversationApi {
   /** Stores an entry; answers the key of its record. */
   saveMessage(message: MessageMap): Promise<number>;
   /** Writes a grown entry over its stored record; false when the box no longer holds it. */
-  replaceMessage(key: number, message: MessageMap): Promise<boolean>;
+  replaceMessage(key: number, message: MessageMap, options?: { keepalive?: boolean }): Promise<boolean>;
   loadMessages(): Promise<MessageMap[]>;
   clearMessages(): Promise<void>;
   fetchSystemConfig(): Promise<SystemConfig>;
@@ -89,8 +89,9 @@ export function createConversationApi(base = '/api', fetchImpl?: typeof fetch): 
     async saveMessage(message) {
       return (await unwrap(await api.messages.$post({ json: { message } }))).key;
     },
-    async replaceMessage(key, message) {
-      return (await unwrap(await api.messages[':key'].$put({ param: { key: String(key) }, json: { message } }))).replaced;
+    async replaceMessage(key, message, options) {
+      const init = options?.keepalive ? { init: { keepalive: true } } : undefined;
+      return (await unwrap(await api.messages[':key'].$put({ param: { key: String(key) }, json: { message } }, init))).replaced;
     },
     async loadMessages() {
       return (await unwrap(await api.messages.$get())).messages;

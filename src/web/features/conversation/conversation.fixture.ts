@@ -78,7 +78,9 @@ export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
 
-type Scripted = Partial<Pick<ConversationApi, 'recommendations' | 'guide' | 'searchTitle' | 'searchSuper' | 'clearCache'>>;
+type Scripted = Partial<
+  Pick<ConversationApi, 'recommendations' | 'guide' | 'searchTitle' | 'searchSuper' | 'clearCache' | 'saveMessage'>
+>;
 
 export interface Harness {
   controller: HomeController;
@@ -88,6 +90,8 @@ export interface Harness {
   calls: { method: string; args: unknown[] }[];
   /** Entries the controller sent to the message log. */
   logged: unknown[];
+  /** Writes to the box, in the order they were sent: a new record, or one written over its key. */
+  writes: { method: 'save' | 'replace'; keyword: unknown; keepalive?: boolean }[];
   preferences: [number, string][];
   /** The controller's timers not yet fired or cleared. */
   liveTimers(): number;
@@ -102,6 +106,7 @@ export async function harness(t: TestHost, scripted: Scripted = {}, extra: Parti
   const prefs = await new PrefsMirror(hostPrefsBackend(createApiClient(t.base, t.fetch)), log).load();
   const calls: Harness['calls'] = [];
   const logged: unknown[] = [];
+  const writes: Harness['writes'] = [];
   const preferences: [number, string][] = [];
   const unscripted = (method: string) => async (...args: unknown[]): Promise<never> => {
     throw new Error(`unscripted call: ${method}(${JSON.stringify(args)})`);
@@ -121,6 +126,14 @@ export async function harness(t: TestHost, scripted: Scripted = {}, extra: Parti
     logMessage: async (m) => void logged.push(m),
     uploadPreference: async (kind, value) => void preferences.push([kind, value]),
     clearCache: scripted.clearCache ?? t.api.clearCache,
+    saveMessage: (m) => {
+      writes.push({ method: 'save', keyword: m.keyword });
+      return (scripted.saveMessage ?? t.api.saveMessage)(m);
+    },
+    replaceMessage: (key, m, options) => {
+      writes.push({ method: 'replace', keyword: m.keyword, ...(options?.keepalive && { keepalive: true }) });
+      return t.api.replaceMessage(key, m, options);
+    },
   };
   const toasts: Harness['toasts'] = [];
   const live = new Set<ReturnType<typeof setTimeout>>();
@@ -149,6 +162,6 @@ export async function harness(t: TestHost, scripted: Scripted = {}, extra: Parti
     now: () => Date.now(),
     ...extra,
   });
-  return { controller, toasts, log, prefs, calls, logged, preferences, liveTimers: () => live.size };
+  return { controller, toasts, log, prefs, calls, logged, writes, preferences, liveTimers: () => live.size };
 }
 

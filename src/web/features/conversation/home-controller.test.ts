@@ -1,15 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault, RouteKey } from '../../../../sandbox/server.ts';
 import { type JsonObject, Message, type MessageMap } from '../../../core/message.ts';
-import { SEARCH_SOURCE_KEYS, type SearchSourceKey } from '../../../core/title-search-result.ts';
+import { SEARCH_SOURCE_KEYS, type SearchSourceKey, type SourceAnswer } from '../../../core/title-search-result.ts';
 import { deferred, FAKE_TIMERS, type Harness, harness, startTestHost, type TestHost, until } from './conversation.fixture.ts';
-import type { TitleSearchEvent, TitleSearchResult } from './conversation-api.ts';
+import { HostError, unwrap } from '../../api/client.ts';
+import { createConversationApi, type TitleSearchEvent, type TitleSearchResult } from './conversation-api.ts';
 import {
   CACHE_CLEAR_FAILED_TEXT,
   CACHE_CLEARED_TEXT,
   type ConversationEntry,
   FINISH_GUIDE_TEXT,
   NO_RESULT_TEXT,
+  STORE_COALESCE_MS,
+  UNREACHABLE_TEXT,
   WAIT_FOR_AI_TEXT,
 } from './home-controller.ts';
 import { assistantBlocks } from './messages/assistant-blocks.ts';
@@ -123,7 +126,6 @@ describe('the title search', () => {
     ['only channel four answered', { backFour: channel('a') }, 'notice'],
     ['only Douban answered', { douban: [{ title: '庆余年', img: 'x', url: 'y' }] }, 'result'],
     ['only the default channel answered, with an empty list', { macsData: channel() }, 'result'],
-    ['the host could not be reached', new TypeError('fetch failed'), 'notice'],
   ])('%s: %s', async (_name, found, kind) => {
     h = await harness(t, {
       searchTitle: async () => {
@@ -180,7 +182,7 @@ interface LateRun {
   /** When the answer first appeared: which sources were in, what it was, and whether the loading item was gone. */
   appeared: { answered: SearchSourceKey[]; message: MessageMap; loading: boolean };
   /** Before each late source was let go: what the conversation showed and what the box held. */
-  held: { answered: SearchSourceKey[]; shows: string[] | null; loading: boolean; stored: MessageMap | undefined }[];
+  held: { answered: SearchSourceKey[]; shows: string[] | null; loading: boolean; stored: MessageMap | undefined; message?: MessageMap }[];
   last: { shows: string[]; message: MessageMap; stored: MessageMap | undefined };
 }
 
@@ -203,12 +205,20 @@ async function searchWithLate(late: SearchSourceKey[], faults: Partial<Record<Ro
     if (answered().length < SEARCH_SOURCE_KEYS.length - running) return;
     if (released > 0 && !answered().includes(late[released - 1]!)) return;
     busy = true;
-    void x.controller
-      .savesSettled()
+    // past the coalescing window, so the box has caught up with the screen
+    void vi
+      .advanceTimersByTimeAsync(STORE_COALESCE_MS)
+      .then(() => x.controller.savesSettled())
       .then(() => t.api.loadMessages())
       .then((stored) => {
         const entry = x.controller.getSnapshot().entries[0];
-        held.push({ answered: answered(), shows: entry ? shows(entry) : null, loading: x.controller.loading, stored: stored.at(-1) });
+        held.push({
+          answered: answered(),
+          shows: entry ? shows(entry) : null,
+          loading: x.controller.loading,
+          stored: stored.at(-1),
+          ...(entry && { message: entry.message }),
+        });
         busy = false;
         t.sandbox.release(late[released++]!);
       });
@@ -271,8 +281,9 @@ describe('a title search with late sources', () => {
     expect(beforeLast.shows).toEqual(whileLast);
     expect(run.last.shows).toEqual(ALL_STRIPS);
     expect(Object.keys(run.last.message)).toEqual(RESULT_KEYS);
-    // stored as it first appeared, replaced in place once complete; logged once, complete
-    expect(beforeLast.stored).toEqual(kept(run.appeared.message));
+    // the box follows the screen: what was shown before the last source, replaced in place once complete; logged once
+    expect(beforeLast.stored).toEqual(kept(beforeLast.message!));
+    if (late.length > 1) expect(beforeLast.stored).not.toEqual(kept(run.appeared.message));
     expect(run.last.stored).toEqual(kept(run.last.message));
     expect(await t.api.loadMessages()).toHaveLength(1);
     expect(h!.logged).toEqual([run.last.message]);
@@ -301,6 +312,144 @@ describe('a title search with late sources', () => {
     expect(messages(h!)).toEqual([{ isUser: false, text: NO_RESULT_TEXT }]);
     expect(run.last.stored).toMatchObject({ text: NO_RESULT_TEXT });
     expect(h!.logged).toEqual([{ isUser: false, text: NO_RESULT_TEXT }]);
+  });
+});
+
+/** A title search the test drives event by event; `end` answers done, `fail` breaks the stream off. */
+function drivenSearch() {
+  const answers: Partial<TitleSearchResult> = {};
+  let onEvent: ((e: TitleSearchEvent) => void) | undefined;
+  const ending = deferred<TitleSearchResult>();
+  return {
+    searchTitle: async (_term: string, _s: unknown, on?: (e: TitleSearchEvent) => void) => {
+      onEvent = on;
+      return ending.promise;
+    },
+    started: () => onEvent !== undefined,
+    answer<K extends SearchSourceKey>(key: K, value: TitleSearchResult[K]) {
+      Object.assign(answers, { [key]: value });
+      onEvent?.({ event: 'answer', data: { key, value } as SourceAnswer });
+    },
+    decide: () => onEvent?.({ event: 'decision', data: { found: true } }),
+    end: () => ending.resolve(result(answers)),
+    fail: (e: unknown) => ending.reject(e),
+  };
+}
+
+const DOUBAN = [{ title: '庆余年', img: '/media/img?url=p', url: 'https://movie.example/1/' }];
+const stored = async () => (await t.api.loadMessages()).at(-1);
+
+describe('the stored result follows what is shown', () => {
+  it('stored when it appears, again as strips join: at most one write per window, the last state always', async () => {
+    const run = drivenSearch();
+    h = await harness(t, { searchTitle: run.searchTitle });
+    const searching = h.controller.searchFilmResult('庆余年', true);
+    await until(run.started, 'the search');
+    run.answer('douban', DOUBAN);
+    run.decide();
+    await h.controller.savesSettled();
+    expect(await stored()).toMatchObject({ keyword: '庆余年', douban: DOUBAN, macsData: null });
+
+    // four strips within one window: one write when it ends, holding all of them
+    run.answer('macsData', channel('庆余年'));
+    run.answer('backTwo', channel('庆余年 第二季'));
+    run.answer('backThree', channel('庆余年3'));
+    await vi.advanceTimersByTimeAsync(STORE_COALESCE_MS - 1);
+    run.answer('backFour', channel('庆余年4'));
+    expect(h.writes).toEqual([{ method: 'save', keyword: '庆余年' }]);
+    await vi.advanceTimersByTimeAsync(1);
+    await h.controller.savesSettled();
+    expect(h.writes).toHaveLength(2);
+    expect(await stored()).toMatchObject({ backTwo: channel('庆余年 第二季'), backFour: channel('庆余年4') });
+
+    // long after the last write, a strip that joins is written at once
+    await vi.advanceTimersByTimeAsync(5000);
+    run.answer('backFive', channel('庆余年5'));
+    await h.controller.savesSettled();
+    expect(h.writes).toHaveLength(3);
+    expect(await stored()).toMatchObject({ backFive: channel('庆余年5') });
+
+    // the drive cards join and the search ends inside the window: the end is written at once
+    run.answer('source', [{ id: 'r1', name: '庆余年 全46集' }] as unknown as TitleSearchResult['source']);
+    run.end();
+    await searching;
+    await h.controller.savesSettled();
+    expect(h.writes).toHaveLength(4);
+    const last = h.controller.getSnapshot().entries[0]!.message;
+    expect(await stored()).toEqual(kept(last));
+    expect(await t.api.loadMessages()).toHaveLength(1);
+    expect(h.liveTimers()).toBe(0);
+  });
+
+  it('a search abandoned (the screen goes, or the page is hidden) keeps in the box what had arrived', async () => {
+    for (const leave of ['dispose', 'pagehide'] as const) {
+      await t.api.clearMessages();
+      const run = drivenSearch();
+      const x = await harness(t, { searchTitle: run.searchTitle });
+      void x.controller.searchFilmResult('庆余年', true);
+      await until(run.started, 'the search');
+      run.answer('macsData', channel('庆余年'));
+      run.decide();
+      await x.controller.savesSettled();
+      run.answer('douban', DOUBAN);
+      run.answer('backTwo', channel('庆余年 第二季'));
+      if (leave === 'dispose') x.controller.dispose();
+      else await x.controller.flushStored();
+      await x.controller.savesSettled();
+      expect(await stored(), leave).toMatchObject({ macsData: channel('庆余年'), douban: DOUBAN, backTwo: channel('庆余年 第二季') });
+      expect(x.writes[1]).toEqual({ method: 'replace', keyword: '庆余年', ...(leave === 'pagehide' && { keepalive: true }) });
+      x.controller.dispose();
+    }
+  });
+
+  it('a save the host refuses is told in its own words, once while it repeats, and nothing is stored', async () => {
+    const full = () => unwrap(new Response(JSON.stringify({ error: { code: 'storage_full', message: '存储空间不足，消息未能保存' } }), { status: 507 }));
+    const run = drivenSearch();
+    h = await harness(t, { searchTitle: run.searchTitle, saveMessage: full });
+    const searching = h.controller.searchFilmResult('庆余年', true);
+    await until(run.started, 'the search');
+    run.answer('macsData', channel('片'));
+    run.decide();
+    // every strip tries the save again, and is refused again
+    for (const key of ['backTwo', 'backThree'] as const) {
+      await vi.advanceTimersByTimeAsync(STORE_COALESCE_MS);
+      run.answer(key, channel('片'));
+    }
+    run.end();
+    await searching;
+    await h.controller.savesSettled();
+    expect(h.writes.filter((w) => w.method === 'save').length).toBeGreaterThanOrEqual(3);
+    expect(h.toasts).toEqual([{ kind: 'error', title: '提示', text: '存储空间不足，消息未能保存' }]);
+    expect(await t.api.loadMessages()).toEqual([]);
+    // the entry stays on screen, as it was shown
+    expect(messages(h)[0]).toMatchObject({ keyword: '庆余年', backThree: channel('片') });
+  });
+});
+
+describe('a search that could not run', () => {
+  it.each<[string, () => unknown, string]>([
+    ['the host is not running', () => null, UNREACHABLE_TEXT],
+    ['the host answers 502 without words for the user', () => new HostError(502, 'http_502', 'HTTP 502'), UNREACHABLE_TEXT],
+    ['the host answers 500 in English', () => new HostError(500, 'internal', 'Something went wrong in the host.'), UNREACHABLE_TEXT],
+    ['the host answers 503 with its own message', () => new HostError(503, 'busy', '服务器正在维护，请稍后再试'), '服务器正在维护，请稍后再试'],
+    ['the stream breaks off before the decision', () => new HostError(502, 'stream_ended', 'The search ended early.'), UNREACHABLE_TEXT],
+  ])('%s: says so, never the no-result notice', async (_name, error, text) => {
+    // a port nothing listens on: the browser's fetch fails as it does with the host stopped
+    const stopped = createConversationApi('http://127.0.0.1:9/api');
+    h = await harness(t, {
+      recommendations: (w) => stopped.recommendations(w),
+      searchTitle: async (term, switches) => {
+        const e = error();
+        if (e === null) return stopped.searchTitle(term, switches);
+        throw e;
+      },
+      searchSuper: (term) => stopped.searchSuper(term),
+    });
+    await h.controller._simulateAiThinking('庆余年');
+    expect(messages(h).at(-1)).toEqual({ isUser: false, text });
+    expect(h.controller.loading).toBe(false);
+    await h.controller.searchBySuper('庆余年');
+    expect(messages(h).at(-1)).toEqual({ isUser: false, text: UNREACHABLE_TEXT });
   });
 });
 
@@ -442,9 +591,28 @@ describe('the stored conversation', () => {
     expect(await t.api.loadMessages()).toEqual([
       { isUser: true, keyword: '', macsData: null, backTwo: null, backThree: null, recommendations: null, text: '时间循环' },
       { isUser: false, keyword: '时间循环', macsData: null, backTwo: null, backThree: null, recommendations: ['恐怖游轮', '源代码'], text: '' },
-      { isUser: false, keyword: '源代码', macsData: null, backTwo: channel('源代码'), backThree: null, recommendations: null, text: '' },
+      {
+        isUser: false,
+        keyword: '源代码',
+        macsData: null,
+        backTwo: channel('源代码'),
+        backThree: null,
+        recommendations: null,
+        text: '',
+        douban: [{ title: '源代码', img: '' }],
+        source: [],
+      },
       { isUser: false, keyword: '', macsData: null, backTwo: null, backThree: null, recommendations: null, text: NO_RESULT_TEXT },
-      { isUser: false, keyword: '源代码', macsData: null, backTwo: null, backThree: null, recommendations: null, text: '' },
+      {
+        isUser: false,
+        keyword: '源代码',
+        macsData: null,
+        backTwo: null,
+        backThree: null,
+        recommendations: null,
+        text: '',
+        backOne: channel('源代码'),
+      },
     ]);
   });
 

@@ -10,6 +10,7 @@ import { defaultHomeConfig, type HomeConfig, loadConfig, type SiteDefaults, type
 import { realTimers, type Timers } from '../../controllers/timers.ts';
 import type { DebugLog } from '../../debug-log.ts';
 import type { PrefsMirror } from '../../prefs-mirror.ts';
+import { HostError } from '../../api/client.ts';
 import type { ShowToast } from '../../widgets/toast.ts';
 import type { ChatMessageCallbacks } from './messages/chat-message.tsx';
 import type { ConversationApi, SearchSwitches, TitleSearchEvent, TitleSearchResult } from './conversation-api.ts';
@@ -20,10 +21,15 @@ export const ENTRY_ANIMATION_MS = 600;
 export const SCROLL_DELAY_MS = 800;
 export const SCROLL_ANIMATION_MS = 300;
 export const REPLAY_PACE_MS = 500;
+/** A growing result is stored again at most once per this long: a few writes a second while sources answer. */
+export const STORE_COALESCE_MS = 400;
+/** The same refusal of a save is not told again within this long. */
+export const REFUSAL_REPEAT_MS = 10_000;
 /** The list's own remove animation, which the vanishing loading item runs. */
 export const LOADING_REMOVE_MS = 300;
 
 export const NO_RESULT_TEXT = '没有搜索到相关资源,请缩短关键词再试试';
+export const UNREACHABLE_TEXT = '无法连接到服务器，请检查网络后重试';
 export const WAIT_FOR_AI_TEXT = '请先等待AI搜索回复完毕';
 export const FINISH_GUIDE_TEXT = '请先完成以上选择';
 export const CACHE_CLEARED_TEXT = '缓存清理完毕';
@@ -98,6 +104,15 @@ export interface HomeStartUpSteps {
   checkAppUpdate(): Promise<void>;
 }
 
+/**
+ * What a search that could not be run tells the user: the host's own words when it gave some meant for the user
+ * (in Chinese), else that the host cannot be reached. Never the no-result notice: nothing was searched.
+ */
+export function searchFailureText(e: unknown): string {
+  if (e instanceof HostError && /[\u4e00-\u9fff]/.test(e.message)) return e.message;
+  return UNREACHABLE_TEXT;
+}
+
 /** A title-search result entry, its keys in their fixed order whatever order the sources answered in. */
 function resultEntry(term: string, r: TitleSearchResult): MessageMap {
   return {
@@ -117,6 +132,16 @@ function resultEntry(term: string, r: TitleSearchResult): MessageMap {
 interface GrowingEntry {
   id: number;
   stored: Promise<number | null>;
+}
+
+/** The stored record of a growing entry following what is shown: the state not yet written and when it is due. */
+interface StoredGrowth {
+  entry: GrowingEntry;
+  /** Known once the first save has answered; null when it failed. */
+  key?: number | null;
+  unwritten: MessageMap | null;
+  lastWriteAt: number;
+  timer: unknown;
 }
 
 type State = Omit<HomeSnapshot, 'blocker' | 'config'>;
@@ -149,6 +174,9 @@ export class HomeController implements GuideHost {
   private scrollPending = false;
   private scroller: ConversationScroller | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private lastRefusal: { text: string; at: number } | null = null;
+  /** Growing results whose latest state may not be in the box yet. */
+  private readonly growths = new Set<StoredGrowth>();
   /** Title searches whose stream is still open; disposal ends them. */
   private readonly searches = new Set<AbortController>();
   private started = false;
@@ -248,6 +276,13 @@ export class HomeController implements GuideHost {
 
   dispose(): void {
     if (this.disposed) return;
+    // a result still growing keeps in the box what it showed
+    for (const growth of this.growths) {
+      if (growth.timer !== null) this.timers.clearTimeout(growth.timer);
+      growth.timer = null;
+      this.writeGrown(growth);
+    }
+    this.growths.clear();
     this.disposed = true;
     for (const id of this.pending) this.timers.clearTimeout(id);
     this.pending.clear();
@@ -317,11 +352,24 @@ export class HomeController implements GuideHost {
     this.deps.api.logMessage(map).catch((e: unknown) => this.deps.log(`Network Error: ${errorText(e)}`));
   }
 
+  /**
+   * A save the host refused (a full disk, say) is told with the host's own words, once while the same refusal
+   * repeats (a growing result tries again with every strip); a lost host only in the log.
+   */
+  private saveFailed(e: unknown): void {
+    this.deps.log('存储消息失败:', errorText(e));
+    if (!(e instanceof HostError) || e.status < 400 || this.disposed) return;
+    const at = this.now();
+    if (this.lastRefusal && this.lastRefusal.text === e.message && at - this.lastRefusal.at < REFUSAL_REPEAT_MS) return;
+    this.lastRefusal = { text: e.message, at };
+    this.deps.toast('error', '提示', e.message);
+  }
+
   /** Saves run one after another, in the order the entries were added. */
   private _saveMessages(map: MessageMap): Promise<number | null> {
     const stored = this.saving.then(() =>
       this.deps.api.saveMessage(map).catch((e: unknown) => {
-        this.deps.log('存储消息失败:', errorText(e));
+        this.saveFailed(e);
         return null;
       }),
     );
@@ -329,20 +377,70 @@ export class HomeController implements GuideHost {
     return stored;
   }
 
+  private followStored(entry: GrowingEntry): StoredGrowth {
+    const growth: StoredGrowth = { entry, unwritten: null, lastWriteAt: this.now(), timer: null };
+    void entry.stored.then((key) => (growth.key = key));
+    this.growths.add(growth);
+    return growth;
+  }
+
   /**
-   * Writes the grown entry over the record stored when it first appeared, in the queue of saves; when that first
-   * save failed, the complete entry is stored anew rather than lost.
+   * The grown entry goes over the record stored when it first appeared: at once when the last write is long enough
+   * ago, else when the coalescing window ends, and always at once when `final`. When the first save failed, the
+   * entry is stored anew rather than lost.
    */
-  private replaceStored(stored: Promise<number | null>, map: MessageMap): void {
+  private storeGrown(growth: StoredGrowth, map: MessageMap, final = false): void {
+    growth.unwritten = map;
+    if (this.disposed) return;
+    const wait = growth.lastWriteAt + STORE_COALESCE_MS - this.now();
+    if (!final && wait > 0) {
+      growth.timer ??= this.timers.setTimeout(() => {
+        growth.timer = null;
+        this.writeGrown(growth);
+      }, wait);
+      return;
+    }
+    if (growth.timer !== null) this.timers.clearTimeout(growth.timer);
+    growth.timer = null;
+    this.writeGrown(growth);
+    if (final) this.growths.delete(growth);
+  }
+
+  private writeGrown(growth: StoredGrowth): void {
+    const map = growth.unwritten;
+    if (map === null || this.disposed) return;
+    growth.unwritten = null;
+    growth.lastWriteAt = this.now();
     this.saving = this.saving.then(async () => {
-      const key = await stored;
+      const key = await growth.entry.stored;
       try {
-        if (key === null) await this.deps.api.saveMessage(map);
-        else await this.deps.api.replaceMessage(key, map);
+        if (key === null) {
+          const fresh = await this.deps.api.saveMessage(map);
+          growth.entry.stored = Promise.resolve(fresh);
+          growth.key = fresh;
+        } else await this.deps.api.replaceMessage(key, map);
       } catch (e) {
-        this.deps.log('存储消息失败:', errorText(e));
+        this.saveFailed(e);
       }
     });
+  }
+
+  /**
+   * The page is going away (a reload, a closed tab): what a growing result shows and the box does not hold yet is
+   * sent at once, on a request that outlives the page.
+   */
+  async flushStored(): Promise<void> {
+    const sent: Promise<unknown>[] = [];
+    for (const growth of this.growths) {
+      const map = growth.unwritten;
+      if (map === null || typeof growth.key !== 'number') continue;
+      growth.unwritten = null;
+      if (growth.timer !== null) this.timers.clearTimeout(growth.timer);
+      growth.timer = null;
+      growth.lastWriteAt = this.now();
+      sent.push(this.deps.api.replaceMessage(growth.key, map, { keepalive: true }).catch((e: unknown) => this.saveFailed(e)));
+    }
+    await Promise.all(sent);
   }
 
   /** Shows the entry's new state in its place; an entry cleared away meanwhile stays gone. */
@@ -527,17 +625,22 @@ export class HomeController implements GuideHost {
     const { sourceSearch, channelOneSearch, channelTwoSearch, channelThreeSearch } = this.config;
     const switches: SearchSwitches = { sourceSearch, channelOneSearch, channelTwoSearch, channelThreeSearch };
     const answers: PartialTitleSearch = {};
-    const run: { entry: GrowingEntry | null; notice: boolean } = { entry: null, notice: false };
+    const run: { entry: GrowingEntry | null; growth: StoredGrowth | null; notice: boolean } = { entry: null, growth: null, notice: false };
     const stream = new AbortController();
     const onEvent = (e: TitleSearchEvent) => {
       if (this.disposed || run.notice) return;
       if (e.event === 'answer') {
         Object.assign(answers, { [e.data.key]: e.data.value });
-        if (run.entry) this.growEntry(run.entry.id, resultEntry(term, filledResult(answers)), pendingSources(answers));
+        if (run.entry && run.growth) {
+          const grown = resultEntry(term, filledResult(answers));
+          this.growEntry(run.entry.id, grown, pendingSources(answers));
+          this.storeGrown(run.growth, grown);
+        }
       } else if (e.event === 'decision' && run.entry === null) {
         this.removeLoading();
         if (e.data.found) {
           run.entry = this.appendEntry(resultEntry(term, filledResult(answers)), false, true, pendingSources(answers));
+          run.growth = this.followStored(run.entry);
         } else {
           // what is still running cannot make it a result: nothing more to wait for
           run.notice = true;
@@ -552,16 +655,22 @@ export class HomeController implements GuideHost {
       result = await this.deps.api.searchTitle(term, switches, onEvent, stream.signal);
     } catch (e) {
       if (!run.notice && !this.disposed) this.deps.log('搜索失败:', errorText(e));
-      // a stream broken off: what answered counts, the rest found nothing
+      if (!run.notice && !this.disposed && run.entry === null) {
+        // broken off before anything was shown: the search did not run, which is not the same as finding nothing
+        this.removeLoading();
+        this._addMessage({ isUser: false, text: searchFailureText(e) });
+        return;
+      }
+      // broken off after the answer appeared: what answered counts, the rest found nothing
       result = filledResult(answers);
     } finally {
       this.searches.delete(stream);
     }
     if (this.disposed || run.notice) return;
     const entry = resultEntry(term, result);
-    if (run.entry) {
+    if (run.entry && run.growth) {
       this.growEntry(run.entry.id, entry, []);
-      this.replaceStored(run.entry.stored, entry);
+      this.storeGrown(run.growth, entry, true);
       this.logEntry(entry);
       return;
     }
@@ -591,7 +700,10 @@ export class HomeController implements GuideHost {
       backOne = await this.deps.api.searchSuper(term);
     } catch (e) {
       this.deps.log('高级搜索失败:', errorText(e));
-      backOne = null;
+      if (this.disposed) return;
+      this.removeLoading();
+      this._addMessage({ isUser: false, text: searchFailureText(e) });
+      return;
     }
     if (this.disposed) return;
     this.removeLoading();

@@ -2,17 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { DownloadStatus, type DownloadTask } from '../../../core/download-task.ts';
 import type { VideoSource } from '../player/simple-player-controller.ts';
 import { checkVideoUrl, DownloadManagerController, type DownloadPageInputs, withScheme } from './download-manager-controller.ts';
+import { HostError } from '../../api/client.ts';
 import type { DownloadLabel, DownloadManagerApi, TaskSnapshot } from './downloads-api.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** The manager's side as the page sees it: commands recorded, events pushed by the test. */
-function managerTwin(opts: { refuse?: boolean } = {}) {
+function managerTwin(opts: { refuse?: unknown } = {}) {
   const calls: string[] = [];
   const labels: DownloadLabel[] = [];
   let push: ((t: TaskSnapshot) => void) | null = null;
   let seq = 0;
-  let releaseExecute: (() => void) | null = null;
+  let releaseExecute: ((answer: TaskSnapshot | null) => void) | null = null;
   const api: DownloadManagerApi = {
     init: async () => void calls.push('init'),
     createTask: async (url, priority, label) => {
@@ -22,12 +23,13 @@ function managerTwin(opts: { refuse?: boolean } = {}) {
     },
     execute: (id) => {
       calls.push(`execute ${id}`);
-      if (opts.refuse) return Promise.reject(new Error('Only http and https addresses can be downloaded.'));
-      return new Promise<void>((r) => (releaseExecute = r));
+      if (opts.refuse) return Promise.reject(opts.refuse);
+      return new Promise<TaskSnapshot | null>((r) => (releaseExecute = r));
     },
     pause: async (id) => void calls.push(`pause ${id}`),
     resume: async (id) => void calls.push(`resume ${id}`),
     cancel: async (id) => void calls.push(`cancel ${id}`),
+    remove: async (id) => void calls.push(`remove ${id}`),
     pauseAll: async () => void calls.push('pauseAll'),
     subscribe: (fn) => {
       push = fn;
@@ -39,7 +41,8 @@ function managerTwin(opts: { refuse?: boolean } = {}) {
     calls,
     labels,
     emit: (t: Partial<TaskSnapshot> & { id: string }) => push?.(snapshot(t)),
-    accept: () => releaseExecute?.(),
+    /** The manager takes the task: running, or (`waiting`) in line for a free slot. */
+    accept: (waiting = false) => releaseExecute?.(waiting ? snapshot({ id: `t${seq}`, state: 'idle', waiting: true }) : null),
     get subscribed() {
       return push !== null;
     },
@@ -57,8 +60,9 @@ const snapshot = (t: Partial<TaskSnapshot> & { id: string }): TaskSnapshot => ({
   ...t,
 });
 
-function page(inputs: DownloadPageInputs = {}, opts: { refuse?: boolean } = {}) {
+function page(inputs: DownloadPageInputs = {}, opts: { refuse?: unknown; confirm?: boolean[] } = {}) {
   const twin = managerTwin(opts);
+  const asked: string[] = [];
   const logs: string[] = [];
   const toasts: string[] = [];
   const played: [VideoSource, string][] = [];
@@ -69,9 +73,15 @@ function page(inputs: DownloadPageInputs = {}, opts: { refuse?: boolean } = {}) 
     openPlayer: (s, t) => played.push([s, t]),
     afterFrame: (fn) => setTimeout(fn, 0),
     now: () => Date.UTC(2026, 11, 2),
+    ...(opts.confirm && {
+      confirmDelete: async (bytes: number, count: number) => {
+        asked.push(`${count}:${bytes}`);
+        return opts.confirm!.shift() ?? false;
+      },
+    }),
   });
   c.start();
-  return { c, twin, logs, toasts, played, statuses: () => c.getSnapshot().tasks.map((t) => `${t.id}:${t.status}`) };
+  return { c, twin, logs, toasts, played, asked, statuses: () => c.getSnapshot().tasks.map((t) => `${t.id}:${t.status}`) };
 }
 
 describe('the download page, opened for one episode', () => {
@@ -86,7 +96,8 @@ describe('the download page, opened for one episode', () => {
     expect(p.twin.calls).toEqual(['init', 'create https://v.example/ep1.m3u8 2', 'execute t1']);
     // the manager's own word wins over the page's
     expect(p.statuses()).toEqual(['t1:NOT_STARTED', 'old:COMPLETED']);
-    expect(p.toasts).toEqual(['下载开始提示|加入到下载队伍,即将开始下载...']);
+    // nothing is promised before the host has taken it
+    expect(p.toasts).toEqual([]);
     expect(p.logs).toContain('添加task');
     expect(p.logs).toContain('下载进度:https://v.example/old.mp4, 1, 0, 0');
 
@@ -96,6 +107,7 @@ describe('the download page, opened for one episode', () => {
     expect(p.twin.labels).toEqual([{ title: '庆余年', episode: '第1集', cover: 'https://img.example/p.jpg' }]);
     p.twin.accept();
     await flush();
+    expect(p.toasts).toEqual(['下载开始提示|加入到下载队伍,即将开始下载...']);
     expect(p.c.getSnapshot().single!.status).toBe(DownloadStatus.DOWNLOADING);
     expect(p.c.getSnapshot().single!.startTime).toEqual(new Date(Date.UTC(2026, 11, 2)));
 
@@ -117,12 +129,30 @@ describe('the download page, opened for one episode', () => {
     expect(p.statuses()).toEqual(['t1:COMPLETED']);
   });
 
-  it('a refused address becomes a failed record and a log line, nothing else', async () => {
-    const p = page({ url: 'ftp://v.example/a.mp4' }, { refuse: true });
+  it.each<[string, unknown, string]>([
+    ['in English', new Error('Only http and https addresses can be downloaded.'), '下载任务未能加入队列'],
+    ['in words for the user', new HostError(400, 'bad_url', '该地址无法下载'), '该地址无法下载'],
+    ['as an unreachable host', new TypeError('Failed to fetch'), '下载任务未能加入队列'],
+  ])('a refused address (%s) becomes a failed record, a log line and an error toast, never the success toast', async (_n, refusal, text) => {
+    const p = page({ url: 'ftp://v.example/a.mp4' }, { refuse: refusal });
     await flush();
     await flush();
     expect(p.statuses()).toEqual(['t1:FAILED']);
-    expect(p.logs.some((l) => l.startsWith('下载失败: ') && l.includes('Only http'))).toBe(true);
+    expect(p.logs.some((l) => l.startsWith('下载失败: ') && l.includes(String(refusal).slice(0, 12)))).toBe(true);
+    expect(p.toasts).toEqual([`下载失败|${text}`]);
+  });
+
+  it('a task the manager puts in line for a free slot says it waits until it starts', async () => {
+    const p = page({ title: '庆余年', url: 'https://v.example/ep1.m3u8' });
+    await flush();
+    p.twin.emit({ id: 't1', state: 'idle', waiting: true });
+    p.twin.accept(true);
+    await flush();
+    expect(p.statuses()).toEqual(['t1:PENDING']);
+    p.twin.emit({ id: 't1', state: 'idle', waiting: true });
+    expect(p.statuses()).toEqual(['t1:PENDING']);
+    p.twin.emit({ id: 't1', state: 'downloading', progress: 0.1 });
+    expect(p.statuses()).toEqual(['t1:DOWNLOADING']);
   });
 
   it('deleting the only record leaves the list view empty with the pause-all button', async () => {
@@ -134,7 +164,7 @@ describe('the download page, opened for one episode', () => {
     expect(p.c.getSnapshot().tasks).toEqual([]);
     expect(p.c.allDownloading).toBe(true);
     await flush();
-    expect(p.twin.calls.at(-1)).toBe('cancel t1');
+    expect(p.twin.calls.at(-1)).toBe('remove t1');
     // the manager then reports the task cancelled: it stays gone
     p.twin.emit({ id: 't1', state: 'cancelled' });
     expect(p.c.getSnapshot().tasks).toEqual([]);
@@ -142,6 +172,7 @@ describe('the download page, opened for one episode', () => {
     p.c.addByAddress('https://v.example/b.mp4');
     await flush();
     expect(p.statuses()).toEqual(['t2:PENDING']);
+    expect(p.toasts.filter((t) => t.startsWith('下载开始|'))).toEqual([]);
     expect(p.c.getSnapshot().single).toBeNull();
   });
 
@@ -162,8 +193,8 @@ describe('the download page, opened for one episode', () => {
 });
 
 describe('the download list', () => {
-  async function listOf(states: TaskSnapshot['state'][]) {
-    const p = page();
+  async function listOf(states: TaskSnapshot['state'][], confirm?: boolean[]) {
+    const p = page({}, { confirm });
     await flush();
     states.forEach((state, i) => p.twin.emit({ id: `k${i}`, state }));
     return p;
@@ -244,6 +275,25 @@ describe('the download list', () => {
     p.c.selectAll();
     p.c.bulk('cancel');
     expect(p.statuses()).toEqual(['k1:CANCELLED']);
+    expect(p.twin.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove k0', 'remove k2']);
+  });
+
+  it('deleting finished downloads asks once, with the space they free, and takes their files only when agreed', async () => {
+    const p = await listOf(['completed', 'paused', 'completed'], [false, true]);
+    p.twin.emit({ id: 'k0', state: 'completed', downloadedBytes: 65 * 1024 * 1024, totalBytes: 65 * 1024 * 1024 });
+    p.twin.emit({ id: 'k2', state: 'completed', downloadedBytes: 1024, totalBytes: 1024 });
+    await p.c.delete('k0');
+    expect(p.asked).toEqual([`1:${65 * 1024 * 1024}`]);
+    expect(p.statuses()).toEqual(['k0:COMPLETED', 'k1:PAUSED', 'k2:COMPLETED']);
+    expect(p.twin.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
+
+    p.c.longPress('k0');
+    p.c.selectAll();
+    p.c.bulk('delete');
+    await flush();
+    expect(p.asked.at(-1)).toBe(`2:${65 * 1024 * 1024 + 1024}`);
+    expect(p.statuses()).toEqual([]);
+    expect(p.twin.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove k0', 'remove k1', 'remove k2']);
   });
 
   it('a tap plays a finished download from its file, an unfinished one online, and nothing else', async () => {
@@ -263,6 +313,9 @@ describe('the download list', () => {
     await flush();
     expect(p.twin.calls).toEqual(['init', 'create https://media.example/clip.MP4 2', 'execute t1']);
     expect(p.logs).toContain('用户输入的URL: media.example/clip.MP4');
+    expect(p.toasts).toEqual([]);
+    p.twin.accept();
+    await flush();
     expect(p.toasts).toEqual(['下载开始|视频已加入下载队列，即将开始下载...']);
     expect(p.c.getSnapshot().tasks[0]!.title).toBe('自定义视频');
     expect(p.c.getSnapshot().single).toBeNull();

@@ -1,4 +1,5 @@
 import { DownloadStatus, DownloadTask, statusFromManager } from '../../../core/download-task.ts';
+import { HostError } from '../../api/client.ts';
 import type { DebugLog } from '../../debug-log.ts';
 import type { ShowToast } from '../../widgets/toast.ts';
 import type { VideoSource } from '../player/simple-player-controller.ts';
@@ -20,6 +21,11 @@ export interface DownloadManagerDeps {
   log: DebugLog;
   toast: ShowToast;
   openPlayer(source: VideoSource, title: string): void;
+  /**
+   * Asks before finished downloads are deleted with their files, saying how much space that frees; resolves true
+   * to go ahead. Without it they are deleted at once.
+   */
+  confirmDelete?(freedBytes: number, count: number): Promise<boolean>;
   /** Runs fn after the next frame is drawn. */
   afterFrame?(fn: () => void): void;
   now?(): number;
@@ -35,11 +41,20 @@ export interface DownloadManagerSnapshot {
 
 export type BulkAction = 'pause' | 'resume' | 'cancel' | 'delete';
 
+export const ADD_FAILED_TEXT = '下载任务未能加入队列';
+
 const RESUMABLE = new Set([DownloadStatus.PAUSED, DownloadStatus.PENDING, DownloadStatus.FAILED]);
 /** What pause and resume apply to; on any other record (a finished one, say) they change nothing. */
 const PAUSABLE = new Set([DownloadStatus.DOWNLOADING, DownloadStatus.PENDING, DownloadStatus.NOT_STARTED]);
 const STARTABLE = new Set([...RESUMABLE, DownloadStatus.NOT_STARTED]);
 const PLAYS_ONLINE = new Set([DownloadStatus.DOWNLOADING, DownloadStatus.PAUSED, DownloadStatus.PENDING]);
+/** A finished record has nothing left to cancel. */
+const CANCELLABLE = new Set([DownloadStatus.DOWNLOADING, DownloadStatus.PAUSED, DownloadStatus.PENDING, DownloadStatus.NOT_STARTED, DownloadStatus.FAILED]);
+
+/** The record state of a task snapshot: one executed but waiting for a free slot is waiting, not downloading. */
+function statusOf(e: TaskSnapshot): DownloadStatus {
+  return e.waiting ? DownloadStatus.PENDING : statusFromManager(e.state);
+}
 
 /** What a play tap opens: the finished file, an unfinished download online, or nothing. */
 export function playSource(t: DownloadTask): VideoSource | null {
@@ -91,10 +106,12 @@ export class DownloadManagerController {
     const { url } = this.inputs;
     if (url) {
       ready.then(
-        () => {
+        async () => {
           if (this.disposed) return;
-          void this.addDownload(this.inputs.cover ?? null, this.inputs.title ?? null, url, true, this.inputs.episode ?? null);
-          this.deps.toast('success', '下载开始提示', '加入到下载队伍,即将开始下载...');
+          // told only once the host has taken the task
+          if (await this.addDownload(this.inputs.cover ?? null, this.inputs.title ?? null, url, true, this.inputs.episode ?? null)) {
+            this.deps.toast('success', '下载开始提示', '加入到下载队伍,即将开始下载...');
+          }
         },
         (e) => this.deps.log('下载失败: ' + String(e)),
       );
@@ -108,7 +125,8 @@ export class DownloadManagerController {
     this.listeners.clear();
   }
 
-  async addDownload(cover: string | null, title: string | null, url: string, opened = false, episode: string | null = null): Promise<void> {
+  /** Answers whether the host took the task and queued it. */
+  async addDownload(cover: string | null, title: string | null, url: string, opened = false, episode: string | null = null): Promise<boolean> {
     const { api, log } = this.deps;
     let created: TaskSnapshot;
     try {
@@ -116,9 +134,10 @@ export class DownloadManagerController {
       created = await api.createTask(url, this.tasks.length + 2, { title, episode, cover: cover || null });
     } catch (e) {
       log('下载失败: ' + String(e));
-      return;
+      this.addFailed(e);
+      return false;
     }
-    if (this.disposed) return;
+    if (this.disposed) return false;
     const record = new DownloadTask({ id: created.id, url, cover, title, episode, status: DownloadStatus.PENDING });
     log('添加task');
     // the manager's events may have reported the new task already: the page's record takes its place
@@ -128,27 +147,40 @@ export class DownloadManagerController {
     if (opened) this.openedId = record.id;
     this.changed();
     try {
-      await api.execute(record.id);
-      // events may already have moved the record on (a small file can finish first); only a waiting record starts here
+      const answered = await api.execute(record.id);
+      // events may already have moved the record on (a small file can finish first); only a waiting record starts
+      // here, and only when the manager did not put it in line for a free slot
+      const next = answered?.waiting ? DownloadStatus.PENDING : DownloadStatus.DOWNLOADING;
       this.patch(record.id, (t) =>
         t.status === DownloadStatus.PENDING || t.status === DownloadStatus.NOT_STARTED
-          ? t.copyWith({ status: DownloadStatus.DOWNLOADING, startTime: t.startTime ?? new Date(this.now) })
+          ? t.copyWith({ status: next, startTime: t.startTime ?? new Date(this.now) })
           : t.startTime
             ? t
             : t.copyWith({ status: t.status, startTime: new Date(this.now) }),
       );
+      return true;
     } catch (e) {
       log('下载失败: ' + String(e));
       this.patch(record.id, (t) => t.copyWith({ status: DownloadStatus.FAILED }));
+      this.addFailed(e);
+      return false;
     }
+  }
+
+  /** The host's own words when it gave some for the user, else a plain statement that nothing was queued. */
+  private addFailed(e: unknown): void {
+    if (this.disposed) return;
+    const words = e instanceof HostError && /[\u4e00-\u9fff]/.test(e.message) ? e.message : ADD_FAILED_TEXT;
+    this.deps.toast('error', '下载失败', words);
   }
 
   /** "添加任务": an address from the dialog. */
   addByAddress(address: string): void {
     if (address === '') return;
     this.deps.log('用户输入的URL: ' + address);
-    this.deps.toast('success', '下载开始', '视频已加入下载队列，即将开始下载...');
-    void this.addDownload('', '自定义视频', withScheme(address));
+    void this.addDownload('', '自定义视频', withScheme(address)).then((added) => {
+      if (added && !this.disposed) this.deps.toast('success', '下载开始', '视频已加入下载队列，即将开始下载...');
+    });
   }
 
   /** A task event: replaces the record of that task, or adds one for a task this page did not add. */
@@ -156,7 +188,7 @@ export class DownloadManagerController {
     if (this.disposed) return;
     this.deps.log(`下载进度:${e.url}, ${e.progress}, ${e.downloadedBytes}, ${e.totalBytes}`);
     if (this.deleted.has(e.id)) return;
-    const status = statusFromManager(e.state);
+    const status = statusOf(e);
     const at = this.tasks.findIndex((t) => t.id === e.id);
     if (at < 0) {
       const record = new DownloadTask({
@@ -203,17 +235,34 @@ export class DownloadManagerController {
   }
 
   cancel(id: string): void {
+    if (!this.has(id, CANCELLABLE)) return;
     this.command(id, DownloadStatus.CANCELLED, (api) => api.cancel(id));
   }
 
-  /** Stops the download and drops the record; a downloaded file stays where it is. */
-  delete(id: string): void {
-    if (!this.tasks.some((t) => t.id === id)) return;
-    this.deleted.add(id);
-    this.send(() => this.deps.api.cancel(id));
-    this.tasks = this.tasks.filter((t) => t.id !== id);
-    if (this.selected.delete(id)) this.selected = new Set(this.selected);
-    if (this.openedId === id) this.openedId = null;
+  /** Deletes one record, asking first when it is a finished download: its files go with it. */
+  delete(id: string): Promise<void> {
+    return this.deleteMany([id]);
+  }
+
+  /**
+   * Stops the downloads and drops their records with every file they wrote, so nothing stays on the disk that the
+   * page could no longer show. Finished downloads are deleted only once the user agreed to the space they free.
+   */
+  async deleteMany(ids: readonly string[]): Promise<void> {
+    const chosen = this.tasks.filter((t) => ids.includes(t.id));
+    const finished = chosen.filter((t) => t.status === DownloadStatus.COMPLETED);
+    if (finished.length > 0 && this.deps.confirmDelete) {
+      const freed = finished.reduce((n, t) => n + Math.max(t.downloadedBytes, t.totalBytes), 0);
+      if (!(await this.deps.confirmDelete(freed, finished.length)) || this.disposed) return;
+    }
+    const gone = new Set(chosen.map((t) => t.id));
+    for (const id of gone) {
+      this.deleted.add(id);
+      this.send((api) => api.remove(id));
+    }
+    this.tasks = this.tasks.filter((t) => !gone.has(t.id));
+    if ([...gone].some((id) => this.selected.has(id))) this.selected = new Set([...this.selected].filter((id) => !gone.has(id)));
+    if (this.openedId !== null && gone.has(this.openedId)) this.openedId = null;
     this.changed();
   }
 
@@ -272,7 +321,9 @@ export class DownloadManagerController {
     const ids = this.tasks.filter((t) => this.selected.has(t.id)).map((t) => t.id);
     this.selectionMode = false;
     this.selected = new Set();
-    for (const id of ids) this[action](id);
+    // one question for all the finished downloads among them
+    if (action === 'delete') void this.deleteMany(ids);
+    else for (const id of ids) this[action](id);
     this.changed();
   }
 

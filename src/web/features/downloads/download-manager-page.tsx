@@ -23,6 +23,8 @@ export interface DownloadManagerPageProps extends DownloadPageInputs {
 }
 
 const LONG_PRESS_MS = 500;
+/** A task in line for a free slot: it has not begun, so no figures. */
+export const WAITING_TEXT = '排队中，等待空闲的下载位';
 const dp = (n: number) => `calc(var(--dp) * ${n})`;
 
 /** "下载管理": one download opened from a player with live progress, or the list of downloads. */
@@ -38,6 +40,7 @@ export function DownloadManagerPage({ cover, title, episode, url, onClose, openP
           log,
           toast,
           openPlayer: (s, t) => props.current.openPlayer(s, t),
+          confirmDelete: showDeleteDialog,
         },
       ),
   );
@@ -202,10 +205,16 @@ function TaskCard({
             {task.failure && <span className="download-failure"> · {task.failure}</span>}
           </span>
           <ProgressBar task={task} />
-          <span className="download-sizes">
-            {task.formattedProgress} · {formatBytes(task.downloadedBytes)} / {formatBytes(task.totalBytes)}
-            {task.status === DownloadStatus.DOWNLOADING && <span className="download-speed"> {task.formattedDownloadSpeed()}</span>}
-          </span>
+          {task.status === DownloadStatus.PENDING ? (
+            <span className="download-sizes" data-testid="download-waiting">
+              {WAITING_TEXT}
+            </span>
+          ) : (
+            <span className="download-sizes">
+              {task.formattedProgress} · {formatBytes(task.downloadedBytes)} / {formatBytes(task.totalBytes)}
+              {task.status === DownloadStatus.DOWNLOADING && <span className="download-speed"> {task.formattedDownloadSpeed()}</span>}
+            </span>
+          )}
           {task.formattedSkippedAds && <span className="download-ads">{task.formattedSkippedAds}</span>}
         </span>
         {selectionMode && <span className={`download-mark${selected ? ' on' : ''}`}>{selected && <CheckGlyph />}</span>}
@@ -259,14 +268,20 @@ function SingleDownload({ task, controller, onClose }: { task: DownloadTask; con
       <div className="download-single-body">
         <section className="download-panel">
           <ProgressBar task={task} />
-          <div className="download-figures">
-            <span className={`download-percent tone-${tone}`} data-testid="download-percent">
-              {task.formattedProgress}
-            </span>
-            <span>
-              {formatBytes(task.downloadedBytes)} / {formatBytes(task.totalBytes)}
-            </span>
-          </div>
+          {task.status === DownloadStatus.PENDING ? (
+            <div className="download-figures muted" data-testid="download-waiting">
+              <span>{WAITING_TEXT}</span>
+            </div>
+          ) : (
+            <div className="download-figures">
+              <span className={`download-percent tone-${tone}`} data-testid="download-percent">
+                {task.formattedProgress}
+              </span>
+              <span>
+                {formatBytes(task.downloadedBytes)} / {formatBytes(task.totalBytes)}
+              </span>
+            </div>
+          )}
           {task.status === DownloadStatus.DOWNLOADING && (
             <div className="download-figures muted">
               <span>{task.formattedDownloadSpeed()}</span>
@@ -308,7 +323,7 @@ function SingleDownload({ task, controller, onClose }: { task: DownloadTask; con
             取消
           </button>
         )}
-        <button type="button" className="tone-red" onClick={() => controller.delete(task.id)}>
+        <button type="button" className="tone-red" onClick={() => void controller.delete(task.id)}>
           <DeleteGlyph />
           删除
         </button>
@@ -322,6 +337,44 @@ function Detail({ name, value }: { name: string; value: string }) {
     <div className="download-detail">
       <span className="download-detail-name">{name}</span>
       <span className="download-detail-value">{value}</span>
+    </div>
+  );
+}
+
+/** Asks before finished downloads go with their files; resolves true for "删除". */
+export function showDeleteDialog(freedBytes: number, count: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let result = false;
+    const layer = openModalLayer((closing) => <DeleteDialog closing={closing} freedBytes={freedBytes} count={count} onDone={(r) => finish(r)} />, {
+      onBack: () => finish(false),
+      exitMs: 160,
+    });
+    function finish(r: boolean) {
+      result = r;
+      layer.close();
+      void layer.settled.then(() => resolve(result));
+    }
+  });
+}
+
+function DeleteDialog({ closing, freedBytes, count, onDone }: { closing: boolean; freedBytes: number; count: number; onDone(ok: boolean): void }) {
+  return (
+    <div className={`app-dialog-overlay${closing ? ' closing' : ''}`}>
+      <div className="app-dialog-barrier" role="presentation" onClick={() => onDone(false)} />
+      <div className="app-dialog" role="alertdialog" aria-modal="true" aria-label="删除下载">
+        <h2 className="app-dialog-title">{count > 1 ? `删除 ${count} 个已完成的下载？` : '删除已完成的下载？'}</h2>
+        <p className="app-dialog-text" data-testid="delete-freed">
+          已下载的视频文件将一并删除，可释放 {formatBytes(freedBytes)} 存储空间。
+        </p>
+        <div className="app-dialog-actions">
+          <button type="button" onClick={() => onDone(false)}>
+            取消
+          </button>
+          <button type="button" className="confirm" onClick={() => onDone(true)}>
+            删除
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

@@ -21,6 +21,8 @@ export interface TaskSnapshot {
   cover?: string | null;
   /** Why a failed download failed, in words for the user. */
   error?: string | null;
+  /** Executed, and waiting in line for a free slot (absent from older hosts). */
+  waiting?: boolean;
 }
 
 /** What the opener says a download is. */
@@ -35,11 +37,16 @@ export interface DownloadManagerApi {
   /** Sets the manager to the download page's limits. */
   init(): Promise<void>;
   createTask(url: string, priority: number, label: DownloadLabel): Promise<TaskSnapshot>;
-  /** Queues and starts a task; rejects when the manager refuses it (an unusable address). */
-  execute(id: string): Promise<void>;
+  /**
+   * Queues and starts a task; rejects when the manager refuses it (an unusable address). Answers the task as it
+   * then stands (running, or waiting for a free slot), or null from a host that does not say.
+   */
+  execute(id: string): Promise<TaskSnapshot | null>;
   pause(id: string): Promise<void>;
   resume(id: string): Promise<void>;
   cancel(id: string): Promise<void>;
+  /** Deletes the task and every file it wrote. */
+  remove(id: string): Promise<void>;
   pauseAll(): Promise<void>;
   /** Every known task first, then each change; returns the unsubscribe. */
   subscribe(onTask: (task: TaskSnapshot) => void): () => void;
@@ -58,6 +65,7 @@ export function isTaskSnapshot(v: unknown): v is TaskSnapshot {
     (t.filePath === null || typeof t.filePath === 'string') &&
     typeof t.createdAt === 'number' &&
     (t.skippedAdSeconds === undefined || typeof t.skippedAdSeconds === 'number') &&
+    (t.waiting === undefined || typeof t.waiting === 'boolean') &&
     ['title', 'episode', 'cover', 'error'].every((k) => t[k] === undefined || t[k] === null || typeof t[k] === 'string')
   );
 }
@@ -77,10 +85,14 @@ export function createDownloadManagerApi(base = '/api', fetchImpl?: typeof fetch
       if (!isTaskSnapshot(body.task)) throw new HostError(502, 'bad_answer', 'The host answered without a task.');
       return body.task;
     },
-    execute: (id) => command(id, api.tasks[':id'].execute.$post),
+    async execute(id) {
+      const body = await unwrap(await api.tasks[':id'].execute.$post({ param: { id } }));
+      return 'task' in body && isTaskSnapshot(body.task) ? body.task : null;
+    },
     pause: (id) => command(id, api.tasks[':id'].pause.$post),
     resume: (id) => command(id, api.tasks[':id'].resume.$post),
     cancel: (id) => command(id, api.tasks[':id'].cancel.$post),
+    remove: (id) => command(id, api.tasks[':id'].delete.$post),
     async pauseAll() {
       await unwrap(await api['pause-all'].$post());
     },

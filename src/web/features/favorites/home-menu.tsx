@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useHistoryLayer } from '../../widgets/use-history-layer.ts';
 import { menuPosition } from './menu-position.ts';
 import './favorites.css';
 
@@ -35,6 +36,8 @@ export function homeMenuItems(actions: HomeMenuActions): HomeMenuItem[] {
 export function IOSStyleClearButton({ items, icon }: { items: readonly HomeMenuItem[]; icon: ReactNode }) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+  // one step of the back gesture: back closes the menu, not the app
+  const layer = useHistoryLayer(at !== null, () => setAt(null));
 
   const open = () => {
     const button = buttonRef.current;
@@ -83,8 +86,9 @@ export function IOSStyleClearButton({ items, icon }: { items: readonly HomeMenuI
                     role="menuitem"
                     className={`home-menu-item${i > 0 ? ' divided' : ''}`}
                     onClick={() => {
-                      item.run();
                       setAt(null);
+                      // the menu's history entry goes first, so a page the item opens is one back away
+                      layer.leave(() => item.run());
                     }}
                   >
                     {item.icon}

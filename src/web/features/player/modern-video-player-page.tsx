@@ -11,8 +11,10 @@ import {
   MediaTimeRange,
 } from 'media-chrome/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { SKIP_ADS_KEY, skipsAds } from '../../../core/ad-breaks.ts';
 import type { VideoItem } from '../../../core/play-list.ts';
+import { useHistoryLayer } from '../../widgets/use-history-layer.ts';
 import { useAppServices } from '../../app/app-services.tsx';
 import { FAST_PLAYER_BUFFER } from './buffer-gate.ts';
 import { FastPlayerController, type FastPlayerSnapshot } from './fast-player-controller.ts';
@@ -53,7 +55,8 @@ function nowPlayingCard(item: VideoItem, actions: Partial<Record<MediaSessionAct
     navigator.mediaSession.metadata = new MediaMetadata({
       title: item.showTitle,
       artist: '来自网络',
-      artwork: item.posterUrl ? [{ src: item.posterUrl }] : [],
+      // through the image cache, like every picture the page shows: the page's policy refuses outside ones
+      artwork: hostImageUrl(item.posterUrl) ? [{ src: hostImageUrl(item.posterUrl)! }] : [],
     });
     for (const [action, handler] of Object.entries(actions)) navigator.mediaSession.setActionHandler(action as MediaSessionAction, handler);
   } catch {
@@ -68,6 +71,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
   const stageRef = useRef<MediaControllerElement>(null);
   const init = useRef({ items, initialIndex });
   const [binding, setBinding] = useState<Binding | null>(null);
+  const [page, setPage] = useState<HTMLDivElement | null>(null);
 
   useEffect(() => {
     const video = videoRef.current!;
@@ -126,7 +130,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
   const first = items[0]!;
 
   return (
-    <div className={`fast-player${fullScreen ? ' full' : ''}`} data-testid="fast-player">
+    <div ref={setPage} className={`fast-player${fullScreen ? ' full' : ''}`} data-testid="fast-player">
       {!fullScreen && (
         <PlayerBar
           className="raised"
@@ -183,7 +187,13 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
               <MediaMuteButton />
               <MediaTimeDisplay showDuration />
               <span className="fast-bar-spacer" />
-              {binding && <OverflowMenu media={binding.media} onPip={() => void binding.controller.pictureInPicture()} />}
+              {binding && (
+                <OverflowMenu
+                  media={binding.media}
+                  onPip={() => void binding.controller.pictureInPicture()}
+                  host={fullScreen ? stageRef.current : page}
+                />
+              )}
               <MediaFullscreenButton />
             </MediaControlBar>
           </MediaController>
@@ -252,9 +262,10 @@ const noTracks: MediaTracks = { qualities: [], quality: -1, audio: [], audioTrac
  * The overflow menu: speed, and quality, audio and subtitles where the stream has them; the user's ad-skipping
  * switch, which the host reads when it next loads a stream; picture-in-picture.
  */
-function OverflowMenu({ media, onPip }: { media: HlsMedia; onPip(): void }) {
+function OverflowMenu({ media, onPip, host }: { media: HlsMedia; onPip(): void; host: HTMLElement | null }) {
   const { prefs, session } = useAppServices();
   const [open, setOpen] = useState(false);
+  useHistoryLayer(open, () => setOpen(false));
   const [skipAds, setSkipAds] = useState(() => skipsAds(session.skipAds, prefs.getBool(SKIP_ADS_KEY)));
   const [tracks, setTracks] = useState<MediaTracks>(noTracks);
   const [rate, setRate] = useState(media.playbackRate);
@@ -275,7 +286,11 @@ function OverflowMenu({ media, onPip }: { media: HlsMedia; onPip(): void }) {
       <button type="button" className="fast-more" aria-label="更多设置" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         <MoreIcon size={dp(20)} color="#fff" />
       </button>
-      {open && (
+      {open &&
+        host &&
+        // over the whole page, not inside the control bar: the bar fades while playing (a faded menu must not take
+        // taps) and the video box would cut the menu short; in full screen the stage is the page
+        createPortal(
         <div className="fast-menu-layer" {...NO_AUTOHIDE} onClick={() => setOpen(false)}>
           <div className="fast-menu" role="menu" data-testid="fast-menu" onClick={(e) => e.stopPropagation()}>
             <MenuGroup label="播放速度">
@@ -342,8 +357,9 @@ function OverflowMenu({ media, onPip }: { media: HlsMedia; onPip(): void }) {
               画中画
             </button>
           </div>
-        </div>
-      )}
+        </div>,
+          host,
+        )}
     </>
   );
 }

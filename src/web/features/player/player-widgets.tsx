@@ -1,5 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useHistoryLayer } from '../../widgets/use-history-layer.ts';
 import { dragSheet, ellipsisDots, SHEET_SNAPS, snapSheet } from './player-motion.ts';
 import { ArrowForwardIcon, BackIcon, BoltIcon } from './player-icons.tsx';
 
@@ -68,6 +69,7 @@ export interface SheetProps {
 /** A modal bottom sheet over the whole frame; a tap on the shade closes it. */
 export function BottomSheet({ open, onClose, children, testId, label }: SheetProps) {
   const { mounted, leaving } = useExit(open);
+  useHistoryLayer(open, onClose);
   if (!mounted) return null;
   return createPortal(
     <div className={`player-shade${leaving ? ' leaving' : ''}`} onClick={onClose}>
@@ -86,6 +88,7 @@ export function BottomSheet({ open, onClose, children, testId, label }: SheetPro
  */
 export function DragSheet({ open, onClose, children, testId, label }: SheetProps) {
   const { mounted, leaving } = useExit(open);
+  useHistoryLayer(open, onClose);
   const [fraction, setFraction] = useState<number>(SHEET_SNAPS[0]);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ y: number; start: number; lastY: number; lastT: number; v: number } | null>(null);

@@ -106,18 +106,32 @@ async function pushReady(r: Rig) {
   expect(r.log.lines).toContain('注册推送');
 }
 
-/** Sends one event through the bridge and waits until the screen has handled it. */
+/** Sends one event through the bridge and waits until the screen has it (kept by the host while its stream connects). */
 async function deliver(r: Rig, text: string) {
   const before = r.received.length;
-  for (;;) {
-    const sent = await t.sandbox.push(text);
-    expect(sent.status).toBe(200);
-    if (sent.delivered! > 0) break;
-    // the screen's event stream is still connecting
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  const sent = await t.sandbox.push(text);
+  expect(sent.status).toBe(200);
+  expect(sent.delivered! > 0 || sent.kept).toBe(true);
   await until(() => r.received.length > before, 'the event on the screen');
 }
+
+// first in the file: no screen of an earlier test is still listening, so the event finds none
+describe('a push while the screen is not listening yet', () => {
+  it('one sent while the permission dialog is still up is shown once the receiver is registered', async () => {
+    let answer!: (allow: boolean) => void;
+    const r = rig({ status: 'denied' });
+    (r.startUp as unknown as { deps: HomeStartUpDeps }).deps.dialogs.askNotificationPermission = () => new Promise((res) => (answer = res));
+    const init = r.startUp.pushInit();
+    await until(() => answer !== undefined, 'the permission dialog');
+    const sent = await t.sandbox.push(notificationEventText({ title: '今晚上新', content: '《三体》全集' }));
+    expect(sent).toMatchObject({ status: 200, delivered: 0, kept: true });
+    answer(false);
+    await init;
+    await until(() => r.pushDialogs.length === 1, 'the push dialog');
+    expect(r.pushDialogs[0]!.record).toMatchObject({ pushTitle: '今晚上新' });
+  });
+
+});
 
 describe('the push set-up', () => {
   it('consents, registers the receiver, then reports the registration id 500 ms later and stores it under rid', async () => {
@@ -156,6 +170,39 @@ describe('the push set-up', () => {
     const s = rig(o);
     await s.startUp.pushInit();
     expect(s.log.lines).toContain('注册推送');
+  });
+});
+
+describe('Web Push', () => {
+  it('with notifications allowed the browser subscribes to Web Push with the host\'s key; refused, it does not', async () => {
+    const keys: string[] = [];
+    const subscription = (ok: boolean) => async (key: string) => {
+      keys.push(key);
+      // a real P-256 point and auth secret, as a browser makes them
+      const { createECDH, randomBytes } = await import('node:crypto');
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const p256dh = ok ? ecdh.getPublicKey().toString('base64url') : 'nope';
+      return { endpoint: 'https://push.example/send/abc', keys: { p256dh, auth: randomBytes(16).toString('base64url') } };
+    };
+    for (const [o, web, line] of [
+      [{ status: 'granted' }, subscription(true), '系统通知已开启'],
+      [{ status: 'granted' }, subscription(false), '系统通知订阅失败: The subscription keys are not P-256 and auth keys.'],
+      [{ status: 'denied', allow: false }, subscription(true), null],
+    ] as const) {
+      const r = rig(o);
+      (r.startUp as unknown as { deps: HomeStartUpDeps }).deps.notifications.webPushSubscription = web;
+      const asked = keys.length;
+      await r.startUp.pushInit();
+      if (line === null) {
+        await until(() => r.log.lines.includes('注册推送'));
+        expect(keys).toHaveLength(asked);
+      } else {
+        await until(() => r.log.lines.includes(line), line);
+        expect(keys.at(-1)).toMatch(/^[\w-]{87}$/);
+      }
+    }
+    expect(new Set(keys).size).toBe(1);
   });
 });
 

@@ -23,6 +23,16 @@ export interface NotificationPort {
   isHidden(): boolean;
   /** A system notification; `focusOnTap`: a tap brings the app to the front. */
   show(title: string, body: string, focusOnTap: boolean): void;
+  /**
+   * The browser's Web Push subscription for this application server key (made when there is none), so a closed app
+   * still shows pushes; null where the browser has no service worker or push service.
+   */
+  webPushSubscription?(publicKey: string): Promise<WebPushSubscriptionJson | null>;
+}
+
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
 /** The start-up's dialogs, drawn by the screen. */
@@ -104,8 +114,9 @@ export class HomeStartUp {
   async pushInit(): Promise<void> {
     const { api, log } = this.deps;
     try {
-      await this.checkAndRequest();
+      const allowed = await this.checkAndRequest();
       if (this.disposed) return;
+      if (allowed) void this.subscribeWebPush();
       const consent = await api.pushConsent();
       log('>>>>>>>>>>>>>>>>>>>updatePrivacyPermissionStatus:', consent);
       if (this.disposed) return;
@@ -122,6 +133,20 @@ export class HomeStartUp {
       this.focusOnTap = true;
     } catch (e) {
       log('推送初始化失败:', errorText(e));
+    }
+  }
+
+  /** With notifications allowed, the host may reach this browser while no page is open. */
+  private async subscribeWebPush(): Promise<void> {
+    const { api, log, notifications } = this.deps;
+    if (!notifications.webPushSubscription) return;
+    try {
+      const subscription = await notifications.webPushSubscription(await api.webPushKey());
+      if (subscription === null || this.disposed) return;
+      await api.saveWebPushSubscription(subscription);
+      log('系统通知已开启');
+    } catch (e) {
+      log('系统通知订阅失败:', errorText(e));
     }
   }
 

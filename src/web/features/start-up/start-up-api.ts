@@ -1,6 +1,7 @@
 import type { PushNotificationRecord } from '../../../core/push.ts';
 import { sseEvents } from '../../../core/sse.ts';
 import { type ApiClient, createApiClient, unwrap } from '../../api/client.ts';
+import type { WebPushSubscriptionJson } from './home-start-up.ts';
 
 const RECONNECT_MS = 3000;
 
@@ -23,6 +24,9 @@ export interface StartUpApi {
   alias(): Promise<unknown>;
   insertRid(rid: string): Promise<void>;
   searchPushRecord(content: string | null, title: string | null): Promise<PushNotificationRecord | null>;
+  /** The host's application server key for Web Push. */
+  webPushKey(): Promise<string>;
+  saveWebPushSubscription(subscription: WebPushSubscriptionJson): Promise<void>;
   /** Registers a receiver of push event texts (`onOpen` once the host holds it); returns the unsubscribe. */
   subscribePush(onEvent: (text: string) => void, onError: (error: unknown) => void, onOpen?: () => void): () => void;
 }
@@ -50,6 +54,12 @@ export function createStartUpApi(base = '/api', fetchImpl?: typeof fetch): Start
     },
     async searchPushRecord(content, title) {
       return (await unwrap(await api.push.record.$post({ json: { content, title } }))).record;
+    },
+    async webPushKey() {
+      return (await unwrap(await api.push['web-push'].key.$get())).publicKey;
+    },
+    async saveWebPushSubscription(subscription) {
+      await unwrap(await api.push['web-push'].subscription.$post({ json: subscription }));
     },
     subscribePush(onEvent, onError, onOpen) {
       let stopped = false;

@@ -17,6 +17,11 @@ export const UNKNOWN_TITLE = '未知标题';
 
 const present = (v: unknown) => v !== undefined && v !== null;
 const nonEmpty = (v: unknown) => (present(v) && displayText(v) !== '' ? displayText(v) : null);
+/** Collection sites send 0 (or "0.0") for a title nobody rated: that is no score, not a bad one. */
+const scoreOf = (v: unknown) => {
+  const text = nonEmpty(v);
+  return text === null || (text.trim() !== '' && Number(text) === 0) ? null : text;
+};
 
 export function movieCardView(record: Record<string, unknown>): MovieCardView {
   const name = record.vod_name;
@@ -31,7 +36,7 @@ export function movieCardView(record: Record<string, unknown>): MovieCardView {
   }
   return {
     poster: safeImageUrl(record.vod_pic),
-    score: nonEmpty(record.vod_score),
+    score: scoreOf(record.vod_score),
     title: typeof name === 'string' && name.trim() !== '' ? name : UNKNOWN_TITLE,
     subtitle: nonEmpty(record.vod_sub),
     chips,

@@ -31,6 +31,15 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
 
+function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** One web address under an app bar with its title and a reload button; a stream address plays in a plain video. */
 export function ModernWebViewPage({ url, title, onClose, isTop }: ModernWebViewPageProps) {
   const { toast, log } = useAppServices();
@@ -41,27 +50,21 @@ export function ModernWebViewPage({ url, title, onClose, isTop }: ModernWebViewP
   const stream = useMemo(() => streamSource(url), [url]);
   const videoRef = useRef<HTMLVideoElement>(null);
   const frameLoads = useRef(0);
+  const valid = useMemo(() => isWebAddress(url), [url]);
 
   useEffect(() => {
-    let valid: boolean;
-    try {
-      const u = new URL(url);
-      valid = u.protocol === 'http:' || u.protocol === 'https:';
-    } catch {
-      valid = false;
-    }
     if (!valid) controller.resourceError({ code: -1, description: 'unsupported address', errorType: 'badUrl', isForMainFrame: true });
     else controller.pageStarted();
-  }, [controller, url]);
+  }, [controller, valid]);
 
   // a frame keeps its page's failures to itself: the host looks at the page while the frame loads, once per load
   useEffect(() => {
-    if (stream) return;
+    if (stream || !valid) return;
     const generation = snap.generation;
     const gone = new AbortController();
     void checkPage(url, (e) => controller.checked(e, generation), gone.signal);
     return () => gone.abort();
-  }, [controller, url, stream, snap.generation]);
+  }, [controller, url, valid, stream, snap.generation]);
 
   // the browser's own HLS where it has it; hls.js on MediaSource elsewhere (loaded only then)
   useEffect(() => {
@@ -150,6 +153,9 @@ export function ModernWebViewPage({ url, title, onClose, isTop }: ModernWebViewP
               onError={onVideoError}
             />
           </div>
+        ) : !valid ? (
+          // never a frame for anything else: a javascript: address would run as the app
+          <div className="web-view-frame" data-testid="web-view-frame" />
         ) : (
           <iframe
             key={snap.generation}

@@ -14,11 +14,10 @@ describe('commentary Markdown', () => {
     expect(render(src)).toContain(text);
   });
 
-  it('numbers list items by nesting level and one-based position; bullets get ・', () => {
+  it('numbers list items as the text does, nested lists from their own start; bullets get ・', () => {
     const html = render('1. 开端\n2. 发展\n   - 甲\n   1. 乙\n   2. 丙\n3. 结局\n\n- 优点\n- 缺点\n');
-    expect(markers(html)).toEqual(['0-1.', '0-2.', '・', '1-1.', '1-2.', '0-3.', '・', '・']);
-    // a list that starts at 5 still reads from its first item
-    expect(markers(render('5. 五\n6. 六\n'))).toEqual(['0-1.', '0-2.']);
+    expect(markers(html)).toEqual(['1.', '2.', '・', '1.', '2.', '3.', '・', '・']);
+    expect(markers(render('5. 五\n6. 六\n'))).toEqual(['5.', '6.']);
   });
 
   it('indents paragraphs except one holding a lone image', () => {
@@ -52,7 +51,12 @@ describe('commentary Markdown', () => {
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
   });
 
-  it('has no tables', () => {
-    expect(render('| a | b |\n| --- | --- |\n| 1 | 2 |\n')).not.toContain('<table');
+  it('draws tables as tables, lists and emoji in their cells too, with no pipe left over', () => {
+    const html = render('| 角色 | 评价 |\n| --- | :-: |\n| 范闲 | 机智 :thumbsup: |\n| 庆帝 | 1. 深沉 |\n');
+    expect(html).toContain('<div class="md-table"><table>');
+    expect(html).toMatch(/<th>角色<\/th>\s*<th style="text-align:center">评价<\/th>/);
+    expect(html).toContain('<td>范闲</td>');
+    expect(html).toContain('机智 👍');
+    expect(html.replace(/<[^>]*>/g, '')).not.toContain('|');
   });
 });

@@ -18,20 +18,20 @@ export function isWebTarget(href: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(href.trim());
 }
 
-/** "・" for bullets; for numbered items the nesting level (0 outermost), "-", the one-based position and ".". */
-export function listMarker(ordered: boolean, nestLevel: number, index: number): string {
-  return ordered ? `${nestLevel}-${index + 1}.` : '・';
+/** "・" for bullets; a numbered item its number as the text gave it ("1.", "2." or from the list's start). */
+export function listMarker(ordered: boolean, start: number, index: number): string {
+  return ordered ? `${start + index}.` : '・';
 }
 
 // Walks the block tokens once and writes each list item's marker and each paragraph's indent class into token meta.
 function annotate(tokens: Token[]): void {
-  const lists: { ordered: boolean; count: number }[] = [];
+  const lists: { ordered: boolean; start: number; count: number }[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const t = tokens[i]!;
     switch (t.type) {
       case 'bullet_list_open':
       case 'ordered_list_open':
-        lists.push({ ordered: t.type === 'ordered_list_open', count: 0 });
+        lists.push({ ordered: t.type === 'ordered_list_open', start: Number(t.attrGet('start') ?? 1) || 1, count: 0 });
         break;
       case 'bullet_list_close':
       case 'ordered_list_close':
@@ -39,7 +39,7 @@ function annotate(tokens: Token[]): void {
         break;
       case 'list_item_open': {
         const list = lists[lists.length - 1];
-        if (list) t.meta = { ...t.meta, marker: listMarker(list.ordered, lists.length - 1, list.count++) };
+        if (list) t.meta = { ...t.meta, marker: listMarker(list.ordered, list.start, list.count++) };
         break;
       }
       case 'paragraph_open': {
@@ -55,7 +55,6 @@ function annotate(tokens: Token[]): void {
 function createRenderer(): MarkdownIt {
   // html off: nothing the model writes becomes markup of ours
   const md = markdownIt('default', { html: false, linkify: false, typographer: false, breaks: false });
-  md.disable(['table']);
   md.validateLink = isWebTarget;
   md.use(emojiPlugin, { defs: emojiTable(), shortcuts: {} });
   md.core.ruler.push('commentary_annotate', (state) => {
@@ -63,6 +62,9 @@ function createRenderer(): MarkdownIt {
   });
 
   const r = md.renderer.rules;
+  // the model writes tables: drawn as tables in a box of their own that scrolls sideways rather than the sheet
+  r.table_open = (tokens, idx, options, _env, self) => `<div class="md-table">${self.renderToken(tokens, idx, options)}`;
+  r.table_close = (tokens, idx, options, _env, self) => `${self.renderToken(tokens, idx, options)}</div>`;
   r.list_item_open = (tokens, idx, options, _env, self) => {
     const marker = (tokens[idx]!.meta as { marker?: string } | null)?.marker ?? '・';
     return `${self.renderToken(tokens, idx, options)}<span class="md-marker"><span>${md.utils.escapeHtml(marker)}</span></span><div class="md-li-body">`;
