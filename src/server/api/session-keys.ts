@@ -30,7 +30,11 @@ export interface Session {
  * does not bring its sessions back. The key and the epoch live in the data directory so that sessions survive a
  * restart of the host; ended sessions are kept there too until they would have expired.
  */
+/** Cookie values whose signature was found good, kept so that the next request with one skips the HMAC. */
+const SIGNED_REMEMBERED = 256;
+
 export class SessionKeys {
+  private readonly signed = new Map<string, Session>();
   private readonly scope: string;
   private readonly ended = new Map<string, number>();
 
@@ -91,15 +95,28 @@ export class SessionKeys {
 
   /** The session a cookie value holds, if it is ours, for this scope, not expired and not ended. */
   verify(value: string | undefined): Session | undefined {
-    const m = /^([A-Za-z0-9_-]{1,64})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(value ?? '');
+    if (value === undefined) return undefined;
+    // a player sends the same cookie with every segment: its signature is checked once (the key and the scope
+    // never change for this object); expiry and logout are checked every time
+    let session = this.signed.get(value);
+    if (!session) {
+      session = this.checkSignature(value);
+      if (!session) return undefined;
+      if (this.signed.size >= SIGNED_REMEMBERED) this.signed.clear();
+      this.signed.set(value, session);
+    }
+    if (session.expiresAt <= this.now() || this.ended.has(session.id)) return undefined;
+    return { ...session };
+  }
+
+  private checkSignature(value: string): Session | undefined {
+    const m = /^([A-Za-z0-9_-]{1,64})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(value);
     if (!m) return undefined;
     const [, id, expiry, signature] = m as unknown as [string, string, string, string];
     const expected = Buffer.from(this.sign(`${id}.${expiry}.${this.scope}`));
     const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-    const expiresAt = Number(expiry);
-    if (expiresAt <= this.now() || this.ended.has(id)) return undefined;
-    return { id, expiresAt };
+    return { id, expiresAt: Number(expiry) };
   }
 
   /** Whether a verified session should get a fresh cookie (sliding lifetime). */
