@@ -59,6 +59,15 @@ async function loadSpread(origin: string, paths: string[], requests: number, coo
   return { rps: total / seconds, mbps: bytes / seconds / 1024 / 1024 };
 }
 
+async function startBareNode(bytes: number): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const code = `const b=Buffer.alloc(${bytes},7);require('http').createServer((q,r)=>{r.writeHead(200,{'content-type':'video/mp2t','content-length':b.length});r.end(b)}).listen(${port},'127.0.0.1')`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}/`;
+  await waitFor(url);
+  return { child, url };
+}
+
 function nginxPath(): string | undefined {
   for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(p)) return p;
   return undefined;
@@ -210,6 +219,14 @@ async function main(): Promise<void> {
         `  wrk, ${CONNECTIONS} connections, one segment, 5 s: nginx ${wn.rps.toFixed(0)} req/s (p50 ${wn.p50}), ` +
           `proxy ${wp.rps.toFixed(0)} req/s (p50 ${wp.p50}), ratio ${(wp.rps / wn.rps).toFixed(2)}  (target ≥ 0.6)`,
       );
+      // what one Node event loop can send at all: a bare server answering every request with the same buffer
+      const bare = await startBareNode(SEGMENT_BYTES);
+      try {
+        const wb = wrk(bare.url);
+        console.log(`  wrk, a bare Node server sending a ${SEGMENT_BYTES / 1024} KB buffer: ${wb.rps.toFixed(0)} req/s, ratio to nginx ${(wb.rps / wn.rps).toFixed(2)}`);
+      } finally {
+        await stop(bare.child);
+      }
     }
   } finally {
     if (proxy) await proxy.close();
