@@ -74,13 +74,15 @@ describe('downloads against the sandbox', () => {
     const single = await downloadFromPlayer(2);
     // the player underneath stops
     expect(await page.getByTestId('series-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-    await page.getByText('加入到下载队伍,即将开始下载...').waitFor();
+    await page.getByText('加入到下载队列,即将开始下载...').waitFor();
     expect(await single.getByRole('heading').textContent()).toBe('庆余年');
     // the record names its episode as the site does
     expect(await single.innerText()).toContain('第02集');
     await expect.poll(() => single.getAttribute('data-status'), { timeout: 20_000 }).toBe('COMPLETED');
     expect(await single.getByTestId('download-percent').textContent()).toBe('100.0%');
-    expect(await single.innerText()).toContain('保存路径');
+    // where it is kept, in words: no address or path of the host's own
+    expect(await single.innerText()).toContain('已保存在主机的下载目录');
+    expect(await single.innerText()).not.toMatch(/https?:\/\/|\/files\//);
     await page.waitForTimeout(300);
     await page.screenshot({ path: shotPath('downloads-download-single-done') });
 
@@ -140,7 +142,11 @@ describe('downloads against the sandbox', () => {
     await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
     await page.screenshot({ path: shotPath('downloads-list') });
 
-    // a long press selects; the bulk pause pauses it; 全部开始 resumes it
+    // a long press selects that card alone, and the list stays where it was under the finger; 取消 leaves the
+    // selection with the downloads as they were
+    const cards = list.getByTestId('download-card');
+    const boxes = async () => Promise.all((await cards.all()).map(async (c) => (await c.boundingBox())!.y));
+    const before = await boxes();
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -148,7 +154,26 @@ describe('downloads against the sandbox', () => {
     await page.mouse.up();
     const bar = list.getByTestId('selection-bar');
     await bar.getByText('1 项已选择').waitFor();
+    // (a card pressed shrinks a little and springs back: a pixel or two is that, not the list moving)
+    const after = await boxes();
+    expect(after.length).toBe(before.length);
+    for (const [i, y] of after.entries()) expect(Math.abs(y - before[i]!)).toBeLessThan(3);
+    expect(await list.locator('.download-card.selected').count()).toBe(1);
     await page.screenshot({ path: shotPath('downloads-selected') });
+    await bar.getByRole('button', { name: '取消' }).click();
+    await bar.waitFor({ state: 'detached' });
+    expect(await card.getAttribute('data-status')).toBe('DOWNLOADING');
+
+    // the card's own button pauses it and goes on with it
+    const own = list.getByRole('button', { name: /^暂停 自定义视频/ });
+    await own.click();
+    await expect.poll(() => card.getAttribute('data-status')).toBe('PAUSED');
+    await list.getByRole('button', { name: /^继续 自定义视频/ }).click();
+    await expect.poll(() => card.getAttribute('data-status')).not.toBe('PAUSED');
+
+    // the selection's 暂停 pauses it; 全部开始 resumes it
+    await longPress(card);
+    await bar.getByText('1 项已选择').waitFor();
     await bar.getByRole('button', { name: '暂停' }).click();
     await bar.waitFor({ state: 'detached' });
     await expect.poll(() => card.getAttribute('data-status')).toBe('PAUSED');

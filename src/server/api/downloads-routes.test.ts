@@ -153,7 +153,7 @@ async function* sse(body: ReadableStream<Uint8Array>): AsyncGenerator<{ event?: 
 }
 
 describe('task events', () => {
-  it('replays the known tasks in creation order, then sends live snapshots and pings; leaving frees the listener', async () => {
+  it('replays the known tasks in creation order as one event, then sends live snapshots and pings; leaving frees the listener', async () => {
     const done = await download(m.manager, media('sample.mp4'));
     const waiting = m.manager.createTask(media('ep1/index.m3u8'), 2);
     const cancelled = m.manager.createTask(media('ep2/index.m3u8'), 3);
@@ -165,9 +165,10 @@ describe('task events', () => {
     const events = sse(res.body!);
     const next = async () => (await events.next()).value!;
 
-    const replay = [await next(), await next()];
-    expect(replay.map((e) => e.event)).toEqual(['task', 'task']);
-    expect(replay.map((e) => JSON.parse(e.data!))).toEqual([m.manager.get(done.id), m.manager.get(waiting.id)]);
+    // the whole list as one event, however many tasks there are
+    const replay = await next();
+    expect(replay.event).toBe('tasks');
+    expect(JSON.parse(replay.data!)).toEqual([m.manager.get(done.id), m.manager.get(waiting.id)]);
     expect(m.manager.listenerCount).toBe(1);
 
     await post(`/tasks/${waiting.id}/execute`);

@@ -68,10 +68,11 @@ export function downloadsRoutes(manager: DownloadManager, pingIntervalMs = PING_
     .post('/tasks/:id/delete', (c) => command(c, () => manager.remove(c.req.param('id'))))
     .post('/pause-all', (c) => command(c, () => manager.pauseAll()))
     .get('/events', (c) => {
-      // the replay and the live snapshots go out in order; a snapshot not yet sent gives way (in its place)
-      // to a newer one of the same task, so a slow reader holds at most one per task
+      // every task first, as one "tasks" event, then each change as a "task" event; a snapshot not yet sent gives
+      // way (in its place) to a newer one of the same task, so a slow reader holds at most one per task
       const pending = new Map<string, DownloadSnapshot>();
       for (const s of manager.list()) pending.set(s.id, s);
+      let replayed = false;
       return pumpSse(c, {
         pingIntervalMs,
         subscribe: (wake) =>
@@ -80,9 +81,13 @@ export function downloadsRoutes(manager: DownloadManager, pingIntervalMs = PING_
             wake();
           }),
         drain: () => {
-          const out = [...pending.values()].map((s) => ({ event: 'task', data: JSON.stringify(s) }));
+          const all = [...pending.values()];
           pending.clear();
-          return out;
+          if (!replayed) {
+            replayed = true;
+            return [{ event: 'tasks', data: JSON.stringify(all) }];
+          }
+          return all.map((s) => ({ event: 'task', data: JSON.stringify(s) }));
         },
       });
     });

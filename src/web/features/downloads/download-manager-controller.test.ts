@@ -11,7 +11,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function managerTwin(opts: { refuse?: unknown } = {}) {
   const calls: string[] = [];
   const labels: DownloadLabel[] = [];
-  let push: ((t: TaskSnapshot) => void) | null = null;
+  let push: ((batch: readonly TaskSnapshot[]) => void) | null = null;
   let seq = 0;
   let releaseExecute: ((answer: TaskSnapshot | null) => void) | null = null;
   const api: DownloadManagerApi = {
@@ -40,7 +40,8 @@ function managerTwin(opts: { refuse?: unknown } = {}) {
     api,
     calls,
     labels,
-    emit: (t: Partial<TaskSnapshot> & { id: string }) => push?.(snapshot(t)),
+    emit: (t: Partial<TaskSnapshot> & { id: string }) => push?.([snapshot(t)]),
+    emitBatch: (batch: TaskSnapshot[]) => push?.(batch),
     /** The manager takes the task: running, or (`waiting`) in line for a free slot. */
     accept: (waiting = false) => releaseExecute?.(waiting ? snapshot({ id: `t${seq}`, state: 'idle', waiting: true }) : null),
     get subscribed() {
@@ -107,7 +108,7 @@ describe('the download page, opened for one episode', () => {
     expect(p.twin.labels).toEqual([{ title: '庆余年', episode: '第1集', cover: 'https://img.example/p.jpg' }]);
     p.twin.accept();
     await flush();
-    expect(p.toasts).toEqual(['下载开始提示|加入到下载队伍,即将开始下载...']);
+    expect(p.toasts).toEqual(['下载开始提示|加入到下载队列,即将开始下载...']);
     expect(p.c.getSnapshot().single!.status).toBe(DownloadStatus.DOWNLOADING);
     expect(p.c.getSnapshot().single!.startTime).toEqual(new Date(Date.UTC(2026, 11, 2)));
 
@@ -210,6 +211,22 @@ describe('the download list', () => {
     expect(p.twin.calls).toEqual(['init']);
   });
 
+  it('a batch of events is one update of the page: a thousand tasks in order, a later snapshot of one taking its place', async () => {
+    const p = page();
+    await flush();
+    let updates = 0;
+    p.c.subscribe(() => updates++);
+    p.twin.emitBatch([
+      ...Array.from({ length: 1000 }, (_, i) => snapshot({ id: `b${i}`, state: 'paused' })),
+      snapshot({ id: 'b7', state: 'completed', progress: 1, filePath: '/files/b7/index.m3u8' }),
+    ]);
+    expect(updates).toBe(1);
+    const tasks = p.c.getSnapshot().tasks;
+    expect(tasks.map((t) => t.id)).toEqual(Array.from({ length: 1000 }, (_, i) => `b${i}`));
+    expect(tasks[7]!.status).toBe('COMPLETED');
+    expect(tasks[8]!.status).toBe('PAUSED');
+  });
+
   it('全部开始 resumes only paused, waiting and failed records; 全部暂停 pauses every one', async () => {
     const p = await listOf(['paused', 'failed', 'completed', 'cancelled', 'downloading']);
     expect(p.c.allDownloading).toBe(false);
@@ -271,11 +288,21 @@ describe('the download list', () => {
     expect(p.c.getSnapshot().selectionMode).toBe(false);
     expect(p.c.getSnapshot().selectedIds.size).toBe(0);
 
+    // 取消 leaves selection mode and nothing else
     p.c.longPress('k1');
     p.c.selectAll();
-    p.c.bulk('cancel');
-    expect(p.statuses()).toEqual(['k1:CANCELLED']);
+    p.c.exitSelection();
+    expect(p.statuses()).toEqual(['k1:PAUSED']);
+    expect(p.c.getSnapshot().selectionMode).toBe(false);
     expect(p.twin.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove k0', 'remove k2']);
+    expect(p.twin.calls.filter((c) => c.startsWith('cancel'))).toEqual([]);
+  });
+
+  it("each card's own button pauses a running download and goes on with a stopped one", async () => {
+    const p = await listOf(['downloading', 'paused', 'completed']);
+    for (const id of ['k0', 'k1', 'k2']) p.c.toggle(id);
+    expect(p.statuses()).toEqual(['k0:PAUSED', 'k1:DOWNLOADING', 'k2:COMPLETED']);
+    expect(p.twin.calls.filter((c) => /^(pause|resume)/.test(c))).toEqual(['pause k0', 'resume k1']);
   });
 
   it('deleting finished downloads asks once, with the space they free, and takes their files only when agreed', async () => {
@@ -291,7 +318,8 @@ describe('the download list', () => {
     p.c.selectAll();
     p.c.bulk('delete');
     await flush();
-    expect(p.asked.at(-1)).toBe(`2:${65 * 1024 * 1024 + 1024}`);
+    // the selection's 删除 asks for all it deletes, the unfinished one (no bytes yet) among them
+    expect(p.asked.at(-1)).toBe(`3:${65 * 1024 * 1024 + 1024}`);
     expect(p.statuses()).toEqual([]);
     expect(p.twin.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove k0', 'remove k1', 'remove k2']);
   });

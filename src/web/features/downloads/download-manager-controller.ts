@@ -39,7 +39,7 @@ export interface DownloadManagerSnapshot {
   single: DownloadTask | null;
 }
 
-export type BulkAction = 'pause' | 'resume' | 'cancel' | 'delete';
+export type BulkAction = 'pause' | 'resume' | 'delete';
 
 export const ADD_FAILED_TEXT = '下载任务未能加入队列';
 
@@ -101,7 +101,7 @@ export class DownloadManagerController {
     const ready = api.init();
     afterFrame(() => {
       if (this.disposed) return;
-      this.unsubscribe = api.subscribe((t) => this.updateTaskProgress(t));
+      this.unsubscribe = api.subscribe((batch) => this.updateTasks(batch));
     });
     const { url } = this.inputs;
     if (url) {
@@ -110,7 +110,7 @@ export class DownloadManagerController {
           if (this.disposed) return;
           // told only once the host has taken the task
           if (await this.addDownload(this.inputs.cover ?? null, this.inputs.title ?? null, url, true, this.inputs.episode ?? null)) {
-            this.deps.toast('success', '下载开始提示', '加入到下载队伍,即将开始下载...');
+            this.deps.toast('success', '下载开始提示', '加入到下载队列,即将开始下载...');
           }
         },
         (e) => this.deps.log('下载失败: ' + String(e)),
@@ -185,42 +185,53 @@ export class DownloadManagerController {
 
   /** A task event: replaces the record of that task, or adds one for a task this page did not add. */
   updateTaskProgress(e: TaskSnapshot): void {
-    if (this.disposed) return;
-    this.deps.log(`下载进度:${e.url}, ${e.progress}, ${e.downloadedBytes}, ${e.totalBytes}`);
-    if (this.deleted.has(e.id)) return;
-    const status = statusOf(e);
-    const at = this.tasks.findIndex((t) => t.id === e.id);
-    if (at < 0) {
-      const record = new DownloadTask({
-        id: e.id,
-        url: String(e.url),
-        status,
-        progress: e.progress,
-        downloadedBytes: e.downloadedBytes,
-        totalBytes: e.totalBytes,
-        localPath: e.filePath,
-        startTime: new Date(e.createdAt),
-        skippedAdSeconds: e.skippedAdSeconds,
-        title: e.title,
-        episode: e.episode,
-        cover: e.cover,
-        error: e.error,
-      });
-      this.tasks = [...this.tasks, record];
-    } else {
-      const old = this.tasks[at]!;
-      const next = old.copyWith({
-        status,
-        progress: e.progress,
-        downloadedBytes: e.downloadedBytes,
-        totalBytes: e.totalBytes,
-        localPath: e.filePath,
-        endTime: status === DownloadStatus.COMPLETED && !old.endTime ? new Date(this.now) : null,
-        skippedAdSeconds: e.skippedAdSeconds,
-        error: e.error,
-      });
-      this.tasks = this.tasks.map((t, i) => (i === at ? next : t));
+    this.updateTasks([e]);
+  }
+
+  /** Task events, applied together: one pass over the list and one update of the page, however many. */
+  updateTasks(batch: readonly TaskSnapshot[]): void {
+    if (this.disposed || batch.length === 0) return;
+    const next = this.tasks.slice();
+    const at = new Map(next.map((t, i) => [t.id, i]));
+    for (const e of batch) {
+      this.deps.log(`下载进度:${e.url}, ${e.progress}, ${e.downloadedBytes}, ${e.totalBytes}`);
+      if (this.deleted.has(e.id)) continue;
+      const status = statusOf(e);
+      const i = at.get(e.id);
+      if (i === undefined) {
+        at.set(e.id, next.length);
+        next.push(
+          new DownloadTask({
+            id: e.id,
+            url: String(e.url),
+            status,
+            progress: e.progress,
+            downloadedBytes: e.downloadedBytes,
+            totalBytes: e.totalBytes,
+            localPath: e.filePath,
+            startTime: new Date(e.createdAt),
+            skippedAdSeconds: e.skippedAdSeconds,
+            title: e.title,
+            episode: e.episode,
+            cover: e.cover,
+            error: e.error,
+          }),
+        );
+      } else {
+        const old = next[i]!;
+        next[i] = old.copyWith({
+          status,
+          progress: e.progress,
+          downloadedBytes: e.downloadedBytes,
+          totalBytes: e.totalBytes,
+          localPath: e.filePath,
+          endTime: status === DownloadStatus.COMPLETED && !old.endTime ? new Date(this.now) : null,
+          skippedAdSeconds: e.skippedAdSeconds,
+          error: e.error,
+        });
+      }
     }
+    this.tasks = next;
     this.changed();
   }
 
@@ -248,12 +259,15 @@ export class DownloadManagerController {
    * Stops the downloads and drops their records with every file they wrote, so nothing stays on the disk that the
    * page could no longer show. Finished downloads are deleted only once the user agreed to the space they free.
    */
-  async deleteMany(ids: readonly string[]): Promise<void> {
-    const chosen = this.tasks.filter((t) => ids.includes(t.id));
+  async deleteMany(ids: readonly string[], { ask = false } = {}): Promise<void> {
+    const wanted = new Set(ids);
+    const chosen = this.tasks.filter((t) => wanted.has(t.id));
     const finished = chosen.filter((t) => t.status === DownloadStatus.COMPLETED);
-    if (finished.length > 0 && this.deps.confirmDelete) {
-      const freed = finished.reduce((n, t) => n + Math.max(t.downloadedBytes, t.totalBytes), 0);
-      if (!(await this.deps.confirmDelete(freed, finished.length)) || this.disposed) return;
+    // `ask`: the selection's 删除, which asks whatever it deletes
+    const asked = ask ? chosen : finished;
+    if (asked.length > 0 && this.deps.confirmDelete) {
+      const freed = asked.reduce((n, t) => n + (t.status === DownloadStatus.COMPLETED ? Math.max(t.downloadedBytes, t.totalBytes) : t.downloadedBytes), 0);
+      if (!(await this.deps.confirmDelete(freed, asked.length)) || this.disposed) return;
     }
     const gone = new Set(chosen.map((t) => t.id));
     for (const id of gone) {
@@ -321,10 +335,31 @@ export class DownloadManagerController {
     const ids = this.tasks.filter((t) => this.selected.has(t.id)).map((t) => t.id);
     this.selectionMode = false;
     this.selected = new Set();
-    // one question for all the finished downloads among them
-    if (action === 'delete') void this.deleteMany(ids);
+    // one question for all of them
+    if (action === 'delete') void this.deleteMany(ids, { ask: true });
     else for (const id of ids) this[action](id);
     this.changed();
+  }
+
+  /** The selection's 取消: leaves selection mode, the downloads as they were. */
+  exitSelection(): void {
+    if (!this.selectionMode) return;
+    this.selectionMode = false;
+    this.selected = new Set();
+    this.changed();
+  }
+
+  /** The card's own button: pause a running download, go on with a stopped one. */
+  toggle(id: string): void {
+    const t = this.tasks.find((r) => r.id === id);
+    if (!t) return;
+    if (PAUSABLE.has(t.status)) this.pause(id);
+    else if (STARTABLE.has(t.status)) this.resume(id);
+  }
+
+  /** Which of the card's actions applies now, if any. */
+  static cardAction(t: DownloadTask): 'pause' | 'resume' | null {
+    return PAUSABLE.has(t.status) ? 'pause' : STARTABLE.has(t.status) ? 'resume' : null;
   }
 
   private has(id: string, states: ReadonlySet<DownloadStatus>): boolean {

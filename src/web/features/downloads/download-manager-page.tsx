@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { DownloadStatus, type DownloadTask, formatBytes, STATUS_LABELS, STATUS_TONES } from '../../../core/download-task.ts';
 import { useAppServices } from '../../app/app-services.tsx';
 import { PageBar } from '../title/browser/page-bar.tsx';
@@ -25,6 +26,9 @@ export interface DownloadManagerPageProps extends DownloadPageInputs {
 const LONG_PRESS_MS = 500;
 /** A task in line for a free slot: it has not begun, so no figures. */
 export const WAITING_TEXT = '排队中，等待空闲的下载位';
+/** Where a download is kept, in words: the host's own folder, which every device of the household plays from. */
+const KEPT_TEXT = '已保存在主机的下载目录，断网也可播放';
+const KEEPING_TEXT = '下载完成后保存在主机的下载目录';
 const dp = (n: number) => `calc(var(--dp) * ${n})`;
 
 /** "下载管理": one download opened from a player with live progress, or the list of downloads. */
@@ -49,6 +53,7 @@ export function DownloadManagerPage({ cover, title, episode, url, onClose, openP
     return () => controller.dispose();
   }, [controller]);
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const bodyRef = useRef<HTMLDivElement>(null);
 
   if (snap.single) return <SingleDownload task={snap.single} controller={controller} onClose={onClose} />;
 
@@ -86,7 +91,6 @@ export function DownloadManagerPage({ cover, title, episode, url, onClose, openP
               [
                 ['pause', '暂停', 'orange'],
                 ['resume', '恢复', 'green'],
-                ['cancel', '取消', 'blue'],
                 ['delete', '删除', 'red'],
               ] as [BulkAction, string, string][]
             ).map(([action, label, tone]) => (
@@ -94,10 +98,13 @@ export function DownloadManagerPage({ cover, title, episode, url, onClose, openP
                 {label}
               </button>
             ))}
+            <button type="button" className="tone-blue" onClick={() => controller.exitSelection()}>
+              取消
+            </button>
           </span>
         </div>
       )}
-      <div className="downloads-body">
+      <div className="downloads-body" ref={bodyRef}>
         {tasks.length === 0 ? (
           <div className="downloads-empty" data-testid="downloads-empty">
             <DownloadOffIcon />
@@ -105,18 +112,7 @@ export function DownloadManagerPage({ cover, title, episode, url, onClose, openP
             <p className="downloads-empty-hint">点击右上角添加按钮开始下载</p>
           </div>
         ) : (
-          <ul className="downloads-list">
-            {tasks.map((t) => (
-              <TaskCard
-                key={t.id}
-                task={t}
-                selectionMode={snap.selectionMode}
-                selected={snap.selectedIds.has(t.id)}
-                onTap={() => controller.tap(t.id)}
-                onLongPress={() => controller.longPress(t.id)}
-              />
-            ))}
-          </ul>
+          <TaskList tasks={tasks} scroller={bodyRef} selectionMode={snap.selectionMode} selectedIds={snap.selectedIds} controller={controller} />
         )}
       </div>
       {!snap.selectionMode && (
@@ -144,19 +140,76 @@ export function DownloadManagerPage({ cover, title, episode, url, onClose, openP
   );
 }
 
-function TaskCard({
+/** A card of the 360-wide screen with the gap below it; each is measured once drawn. */
+const CARD_ESTIMATE = 120;
+
+/**
+ * The cards, only those in view (and a few beyond) in the page: a thousand downloads open as fast as a hundred.
+ * The list scrolls in the page's body.
+ */
+function TaskList({
+  tasks,
+  scroller,
+  selectionMode,
+  selectedIds,
+  controller,
+}: {
+  tasks: readonly DownloadTask[];
+  scroller: RefObject<HTMLDivElement | null>;
+  selectionMode: boolean;
+  selectedIds: ReadonlySet<string>;
+  controller: DownloadManagerController;
+}) {
+  const virtualizer = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => CARD_ESTIMATE * (Math.min(window.innerWidth, 480) / 360),
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    getItemKey: (i) => tasks[i]!.id,
+    overscan: 4,
+  });
+  return (
+    <ul className="downloads-list" data-count={tasks.length} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const t = tasks[item.index]!;
+        return (
+          <TaskCard
+            key={t.id}
+            index={item.index}
+            measure={virtualizer.measureElement}
+            offset={item.start}
+            task={t}
+            selectionMode={selectionMode}
+            selected={selectedIds.has(t.id)}
+            controller={controller}
+          />
+        );
+      })}
+    </ul>
+  );
+}
+
+/** One download; drawn again only when its own record, place or selection changes, not for every other card's. */
+const TaskCard = memo(function TaskCard({
+  index,
+  measure,
+  offset,
   task,
   selectionMode,
   selected,
-  onTap,
-  onLongPress,
+  controller,
 }: {
+  index: number;
+  measure(el: Element | null): void;
+  offset: number;
   task: DownloadTask;
   selectionMode: boolean;
   selected: boolean;
-  onTap(): void;
-  onLongPress(): void;
+  controller: DownloadManagerController;
 }) {
+  const onTap = () => controller.tap(task.id);
+  const onLongPress = () => controller.longPress(task.id);
+  const action = selectionMode ? null : DownloadManagerController.cardAction(task);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
   const tone = STATUS_TONES[task.status];
@@ -167,7 +220,7 @@ function TaskCard({
   const name = task.title ?? '未知标题';
   const cover = hostImageUrl(task.cover);
   return (
-    <li>
+    <li data-index={index} ref={measure} style={{ transform: `translateY(${offset}px)` }}>
       <button
         type="button"
         className={`download-card${selected ? (task.status === DownloadStatus.COMPLETED ? ' selected done' : ' selected') : ''}`}
@@ -219,9 +272,20 @@ function TaskCard({
         </span>
         {selectionMode && <span className={`download-mark${selected ? ' on' : ''}`}>{selected && <CheckGlyph />}</span>}
       </button>
+      {action && (
+        <button
+          type="button"
+          className={`download-toggle tone-${action === 'pause' ? 'orange' : 'green'}`}
+          aria-label={`${action === 'pause' ? '暂停' : '继续'} ${name}`}
+          data-testid="download-toggle"
+          onClick={() => controller.toggle(task.id)}
+        >
+          {action === 'pause' ? <PauseGlyph /> : <PlayGlyph />}
+        </button>
+      )}
     </li>
   );
-}
+});
 
 function ProgressBar({ task }: { task: DownloadTask }) {
   return (
@@ -298,10 +362,10 @@ function SingleDownload({ task, controller, onClose }: { task: DownloadTask; con
         <section className="download-panel download-details">
           <Detail name="视频标题" value={name} />
           {task.episode && <Detail name="剧集" value={task.episode} />}
-          <Detail name="视频URL" value={task.url} />
           <Detail name="下载状态" value={label} />
+          {task.totalBytes > 0 && <Detail name="文件大小" value={formatBytes(Math.max(task.totalBytes, task.downloadedBytes))} />}
           {task.failure && <Detail name="失败原因" value={task.failure} />}
-          {task.status === DownloadStatus.COMPLETED && task.localPath && <Detail name="保存路径" value={task.localPath} />}
+          <Detail name="保存位置" value={task.status === DownloadStatus.COMPLETED ? KEPT_TEXT : KEEPING_TEXT} />
         </section>
       </div>
       <div className="download-actions">

@@ -48,8 +48,8 @@ export interface DownloadManagerApi {
   /** Deletes the task and every file it wrote. */
   remove(id: string): Promise<void>;
   pauseAll(): Promise<void>;
-  /** Every known task first, then each change; returns the unsubscribe. */
-  subscribe(onTask: (task: TaskSnapshot) => void): () => void;
+  /** Every known task first, then each change, in batches; returns the unsubscribe. */
+  subscribe(onTasks: (tasks: readonly TaskSnapshot[]) => void): () => void;
 }
 
 export function isTaskSnapshot(v: unknown): v is TaskSnapshot {
@@ -96,19 +96,38 @@ export function createDownloadManagerApi(base = '/api', fetchImpl?: typeof fetch
     async pauseAll() {
       await unwrap(await api['pause-all'].$post());
     },
-    subscribe(onTask) {
-      // EventSource reconnects by itself; the replay after a reconnect only replaces records
+    subscribe(onTasks) {
+      // EventSource reconnects by itself; the replay after a reconnect only replaces records. What arrives within
+      // one frame goes to the page at once, so a thousand tasks or a busy download cost one update a frame.
       const source = new EventSource(`${base}/downloads/events`);
-      source.addEventListener('task', (e) => {
-        let data: unknown;
+      let batch: TaskSnapshot[] = [];
+      let frame: number | undefined;
+      const flush = () => {
+        frame = undefined;
+        const ready = batch;
+        batch = [];
+        if (ready.length > 0) onTasks(ready);
+      };
+      const take = (items: unknown[]) => {
+        for (const item of items) if (isTaskSnapshot(item)) batch.push(item);
+        frame ??= requestAnimationFrame(flush);
+      };
+      const parsed = (e: Event): unknown => {
         try {
-          data = JSON.parse((e as MessageEvent<string>).data);
+          return JSON.parse((e as MessageEvent<string>).data);
         } catch {
-          return;
+          return undefined;
         }
-        if (isTaskSnapshot(data)) onTask(data);
+      };
+      source.addEventListener('tasks', (e) => {
+        const data = parsed(e);
+        if (Array.isArray(data)) take(data);
       });
-      return () => source.close();
+      source.addEventListener('task', (e) => take([parsed(e)]));
+      return () => {
+        source.close();
+        if (frame !== undefined) cancelAnimationFrame(frame);
+      };
     },
   };
 }

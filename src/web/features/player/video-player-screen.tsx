@@ -2,7 +2,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../app/app-services.tsx';
 import { bufferedAhead } from './buffer-gate.ts';
 import { createHlsMedia } from './hls-media.ts';
-import { BackIcon, ErrorIcon, PauseIcon, PlayIcon } from './player-icons.tsx';
+import { _formatDuration } from '../../../core/duration-format.ts';
+import { enterFullScreen, exitFullScreen, onFullScreenChange } from './full-screen.ts';
+import { ErrorIcon, ExitFullscreenIcon, FullscreenIcon, PauseIcon, PlayIcon } from './player-icons.tsx';
+import { SPEED_OPTIONS, speedLabel } from './series-player-controller.ts';
 import { PlayerBar } from './player-widgets.tsx';
 import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import { LOADING_TEXT, SimplePlayerController, type VideoSource } from './simple-player-controller.ts';
@@ -26,6 +29,9 @@ export function VideoPlayerScreen({ source, title, onClose }: VideoPlayerScreenP
   const sourceRef = useRef(source);
   const [controller, setController] = useState<SimplePlayerController | null>(null);
   const [aspect, setAspect] = useState(16 / 9);
+  const stageRef = useRef<HTMLDivElement>(null);
+  const [fullScreen, setFullScreen] = useState(false);
+  useEffect(() => (stageRef.current ? onFullScreenChange(stageRef.current, setFullScreen) : undefined), []);
 
   useEffect(() => {
     const video = videoRef.current!;
@@ -65,14 +71,11 @@ export function VideoPlayerScreen({ source, title, onClose }: VideoPlayerScreenP
     <div className="simple-player" data-testid="simple-player">
       <PlayerBar title={title || '视频'} onBack={onClose} className="raised" />
       <div className="simple-body">
-        <div className={`simple-video${loading || error !== null ? ' hidden' : ''}`} style={{ aspectRatio: String(aspect) }}>
+        <div ref={stageRef} className={`simple-video${loading || error !== null ? ' hidden' : ''}`} style={{ aspectRatio: String(aspect) }}>
           <video ref={videoRef} playsInline preload="auto" data-testid="simple-video" onClick={() => controller?.togglePlay()} />
         </div>
         {!loading && error === null && controller && snap && (
           <div className="simple-controls">
-            <button type="button" className="simple-button" aria-label="返回" onClick={onClose}>
-              <BackIcon size={dp(24)} />
-            </button>
             <button
               type="button"
               className="simple-button play"
@@ -83,6 +86,15 @@ export function VideoPlayerScreen({ source, title, onClose }: VideoPlayerScreenP
               {snap.playing ? <PauseIcon size={dp(32)} /> : <PlayIcon size={dp(32)} />}
             </button>
             <ProgressBar video={videoRef.current} />
+            <SpeedButton video={videoRef.current} />
+            <button
+              type="button"
+              className="simple-button"
+              aria-label={fullScreen ? '退出全屏' : '全屏'}
+              onClick={() => void (fullScreen ? exitFullScreen() : stageRef.current && enterFullScreen(stageRef.current))}
+            >
+              {fullScreen ? <ExitFullscreenIcon size={dp(24)} /> : <FullscreenIcon size={dp(24)} />}
+            </button>
           </div>
         )}
         {loading && (
@@ -105,7 +117,30 @@ export function VideoPlayerScreen({ source, title, onClose }: VideoPlayerScreenP
   );
 }
 
-/** Played part, buffered part and the rest; dragging seeks. */
+/** The playing speed, one tap to the next of the episode player's speeds. */
+function SpeedButton({ video }: { video: HTMLVideoElement | null }) {
+  const [rate, setRate] = useState(1);
+  useEffect(() => {
+    if (!video) return;
+    const sync = () => setRate(video.playbackRate);
+    video.addEventListener('ratechange', sync);
+    return () => video.removeEventListener('ratechange', sync);
+  }, [video]);
+  const next = () => {
+    if (!video) return;
+    const at = SPEED_OPTIONS.findIndex((s) => Math.abs(s - video.playbackRate) < 0.01);
+    video.playbackRate = SPEED_OPTIONS[(at + 1) % SPEED_OPTIONS.length]!;
+  };
+  return (
+    <button type="button" className="simple-button simple-speed" aria-label={`播放速度 ${speedLabel(rate)}`} onClick={next}>
+      {speedLabel(rate)}
+    </button>
+  );
+}
+
+const clock = (s: number) => _formatDuration(Number.isFinite(s) ? Math.max(0, s) * 1000 : 0);
+
+/** Played part, buffered part and the rest; dragging seeks. The time played and the whole beside it. */
 function ProgressBar({ video }: { video: HTMLVideoElement | null }) {
   const [, redraw] = useState(0);
   useEffect(() => {
@@ -122,6 +157,7 @@ function ProgressBar({ video }: { video: HTMLVideoElement | null }) {
   const played = duration > 0 ? (video.currentTime / duration) * 100 : 0;
   const buffered = duration > 0 ? Math.min(100, ((video.currentTime + bufferedAhead(video.buffered, video.currentTime)) / duration) * 100) : 0;
   return (
+    <>
     <input
       type="range"
       className="simple-progress"
@@ -135,5 +171,9 @@ function ProgressBar({ video }: { video: HTMLVideoElement | null }) {
         video.currentTime = Number(e.currentTarget.value);
       }}
     />
+    <span className="simple-time" data-testid="simple-time">
+      {clock(video.currentTime)} / {clock(duration)}
+    </span>
+    </>
   );
 }
