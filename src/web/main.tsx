@@ -15,7 +15,17 @@ try {
 } catch {
   // storage refused: no reload on a stale chunk then
 }
-reloadOnStaleChunks({ target: window, storage: session, reload: () => location.reload(), log: consoleDebugLog });
+reloadOnStaleChunks({
+  target: window,
+  storage: session,
+  reload: () => location.reload(),
+  log: consoleDebugLog,
+  // any answer of the host's, even a refusal, says it is there
+  reachable: () => fetch('/api/session', { cache: 'no-store' }).then(
+    () => true,
+    () => false,
+  ),
+});
 
 const container = document.getElementById('root')!;
 let root: Root | undefined;

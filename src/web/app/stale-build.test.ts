@@ -52,4 +52,18 @@ describe('a chunk of an older build that cannot be loaded', () => {
     expect(w.fail()).toBe(false);
     expect(w.reloads).toHaveLength(0);
   });
+
+  it('leaves the page as it is when the host cannot be reached, and reloads when it answers', async () => {
+    const reloads: string[] = [];
+    let up = false;
+    const target = new EventTarget();
+    reloadOnStaleChunks({ target, storage: undefined, reload: () => reloads.push('reload'), reachable: async () => up });
+    target.dispatchEvent(new Event('vite:preloadError', { cancelable: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reloads).toEqual([]);
+    up = true;
+    target.dispatchEvent(new Event('vite:preloadError', { cancelable: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reloads).toEqual(['reload']);
+  });
 });

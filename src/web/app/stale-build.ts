@@ -17,10 +17,26 @@ export interface StaleBuildDeps {
   reload: () => void;
   now?: () => number;
   log?: (...parts: string[]) => void;
+  /**
+   * Whether the host answers at all. A chunk that fails because the host or the network is gone is no sign of a
+   * new build: a reload would only trade the screen for the offline page, so the page stays as it is then.
+   */
+  reachable?: () => Promise<boolean>;
 }
 
-export function reloadOnStaleChunks({ target, storage, reload, now = Date.now, log }: StaleBuildDeps): void {
+export function reloadOnStaleChunks({ target, storage, reload, now = Date.now, log, reachable }: StaleBuildDeps): void {
   target.addEventListener('vite:preloadError', (event) => {
+    if (reachable) {
+      void reachable().then((up) => {
+        if (up) reloadOnce(event, false);
+        else log?.('页面文件加载失败:', String((event as Event & { payload?: unknown }).payload));
+      });
+      return;
+    }
+    reloadOnce(event, true);
+  });
+
+  function reloadOnce(event: Event, cancel: boolean): void {
     let last = 0;
     try {
       last = Number(storage?.getItem(KEY) ?? 0) || 0;
@@ -37,8 +53,8 @@ export function reloadOnStaleChunks({ target, storage, reload, now = Date.now, l
     } catch {
       return;
     }
-    event.preventDefault();
+    if (cancel) event.preventDefault();
     log?.('应用已更新，重新载入页面');
     reload();
-  });
+  }
 }

@@ -1,9 +1,10 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { Component, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import type { MessageMap } from '../../../../core/message.ts';
 import { consoleDebugLog, type DebugLog } from '../../../debug-log.ts';
 import { PersonIcon } from '../../../widgets/content-icons.tsx';
 import { hostImageUrl } from '../../../widgets/display-text.ts';
 import './messages.css';
+import { assistantBlocks } from './assistant-blocks.ts';
 import type { ChatMessageProps } from './chat-message-props.ts';
 
 export type { ChatMessageCallbacks, ChatMessageProps } from './chat-message-props.ts';
@@ -26,10 +27,41 @@ export function ChatMessage(props: ChatMessageProps) {
   if (props.message.isUser === true) return <UserEntry message={props.message} log={log} />;
   const AssistantEntry = assistantEntry;
   if (AssistantEntry) return <AssistantEntry {...props} log={log} />;
+  // a notice is text alone: it needs none of the entries' code, so it shows even when that code cannot be had
+  const texts = assistantBlocks(props.message, props.pending ?? []).map((b) => (b.kind === 'text' ? b.text : null));
+  const textOnly = texts.every((t) => t !== null);
+  const plain = <TextEntry texts={texts.filter((t): t is string => t !== null)} />;
+  if (textOnly) return plain;
   return (
-    <Suspense fallback={null}>
-      <LazyAssistantEntry {...props} log={log} />
-    </Suspense>
+    <EntryBoundary fallback={plain}>
+      <Suspense fallback={null}>
+        <LazyAssistantEntry {...props} log={log} />
+      </Suspense>
+    </EntryBoundary>
+  );
+}
+
+/** An entry whose code could not be loaded (the host gone meanwhile) shows its text, and the screen goes on. */
+class EntryBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+function TextEntry({ texts }: { texts: string[] }) {
+  return (
+    <div className="entry entry-assistant" data-testid="assistant-entry">
+      {texts.map((text, i) => (
+        <div key={i} className="entry-text" data-testid="entry-text">
+          {text}
+        </div>
+      ))}
+      <div className="entry-end" />
+    </div>
   );
 }
 
