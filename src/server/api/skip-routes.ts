@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { IntroDetector } from '../intro/intro-detector.ts';
-import type { DetectedMarks, ManualMarks, SkipMarkStore } from '../store/skip-marks.ts';
+import type { ManualMarks, SkipLookup } from '../../core/skip-marks.ts';
+import type { SkipMarkStore } from '../store/skip-marks.ts';
 import { jsonError } from './errors.ts';
 import { jsonBody, type Z } from './validate.ts';
 
@@ -8,15 +9,6 @@ export interface SkipDeps {
   store: SkipMarkStore;
   /** Undefined where detection cannot run (no ffmpeg with Chromaprint on this host). */
   detector: () => Promise<IntroDetector | undefined>;
-}
-
-/** What a player needs for one episode: the title's marks set by hand, and what detection found in the episode. */
-export interface SkipLookup {
-  marks: ManualMarks;
-  /** null: not checked (yet); an empty object: checked, nothing to skip */
-  detected: DetectedMarks | null;
-  /** detection runs for this episode now */
-  detecting: boolean;
 }
 
 const MAX_MS = 48 * 3600 * 1000;

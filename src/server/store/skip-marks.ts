@@ -1,17 +1,7 @@
+import type { DetectedMarks, ManualMarks } from '../../core/skip-marks.ts';
 import type { Database } from './database.ts';
 
-/** Marks set by hand for every episode of one title; absent fields are not set. */
-export interface ManualMarks {
-  introEndMs?: number;
-  outroStartMs?: number;
-}
-
-/** What detection found in one episode: absent fields were not found (or the match was too weak to trust). */
-export interface DetectedMarks {
-  introStartMs?: number;
-  introEndMs?: number;
-  outroStartMs?: number;
-}
+export type { DetectedMarks, ManualMarks };
 
 interface MarkRow {
   intro_end_ms: number | null;

@@ -129,6 +129,14 @@ export class FastPlayerController {
     this.setUp(this.currentIndex);
   }
 
+  /** The closing has begun (a skip mark): the item ends here, and the next one follows as after a real end. */
+  endAtClosing(): void {
+    if (this.disposed || this.upNext) return;
+    this.deps.media.pause();
+    this.scheduleNext();
+    this.changed();
+  }
+
   toggleList(): void {
     this.listOpen = !this.listOpen;
     this.changed();
