@@ -78,7 +78,8 @@ function melody(seconds: number, seed: number): Float32Array {
   return out;
 }
 
-function episodePcm(series: SeriesPlan, index: number, plan: EpisodePlan): { pcm: Buffer; truth: Omit<MadeEpisode, 'dir' | 'playlist'> } {
+/** One episode's sound as 16-bit mono PCM at CORPUS_RATE, and where its opening and closing truly are. */
+export function episodePcm(series: SeriesPlan, index: number, plan: EpisodePlan = series.episodes[index]!): { pcm: Buffer; truth: Omit<MadeEpisode, 'dir' | 'playlist'> } {
   const own = series.seed * 1000 + index * 17 + 1;
   const parts: Float32Array[] = [];
   if (plan.coldOpen > 0) parts.push(melody(plan.coldOpen, own + 1));

@@ -12,6 +12,10 @@ import { SkipMarkStore } from '../store/skip-marks.ts';
 import { ProxyEpisodeAudio } from './episode-audio.ts';
 import { makeSeries, type MadeEpisode, TEST_CORPUS } from './intro-corpus.fixture.ts';
 import { IntroDetector } from './intro-detector.ts';
+import { INTRO_SERIES, introEpisodePath } from '../../../sandbox/intro-series.ts';
+import { episodePcm } from './intro-corpus.fixture.ts';
+
+const SANDBOX_MEDIA = join(import.meta.dirname, '../../../sandbox/media');
 
 // the corpus is made here with ffmpeg and served from loopback, as a collection site's CDN would serve it
 let root: string;
@@ -30,7 +34,7 @@ beforeAll(async () => {
     const path = normalize(decodeURIComponent(new URL(req.url!, 'http://x').pathname)).replace(/^\/+/, '');
     requested.push(path);
     try {
-      const body = readFileSync(join(root, path));
+      const body = readFileSync(path.startsWith('sandbox/') ? join(SANDBOX_MEDIA, path.slice('sandbox/'.length)) : join(root, path));
       res.writeHead(200, { 'content-type': path.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' }).end(body);
     } catch {
       res.writeHead(404).end();
@@ -75,6 +79,20 @@ describe('IntroDetector through the caching proxy', () => {
     await detector.idle();
     expect(requested.length).toBe(before);
     expect(log.lines).toEqual([]);
+  }, 60_000);
+
+  it('reads fMP4 streams with their initialisation section: the sandbox\'s committed series', async () => {
+    const detector = new IntroDetector({ audio: new ProxyEpisodeAudio(proxy), store, log: memoryDebugLog() });
+    const list = INTRO_SERIES.episodes.map((_, i) => `${origin}/sandbox/${introEpisodePath(i + 1)}`);
+    detector.request(list, [0, 1]);
+    await detector.idle();
+    for (const [i, url] of list.entries()) {
+      const { truth } = episodePcm(INTRO_SERIES, i);
+      const found = store.detection(url)!;
+      expect(Math.abs(found.introStartMs! / 1000 - truth.introStart!), `episode ${i + 1}`).toBeLessThanOrEqual(1);
+      expect(Math.abs(found.introEndMs! / 1000 - truth.introEnd!), `episode ${i + 1}`).toBeLessThanOrEqual(1);
+      expect(Math.abs(found.outroStartMs! / 1000 - truth.outroStart!), `episode ${i + 1}`).toBeLessThanOrEqual(1);
+    }
   }, 60_000);
 
   it('stores "nothing found" for a series without a shared opening, and for a stream it cannot read', async () => {
