@@ -59,7 +59,7 @@ describe('PlayerGestures', () => {
     swipe(g, [...from], [...to], false);
     expect(g.getSnapshot().indicator).toMatchObject({ kind: 'seek', targetMs: target, deltaMs: target - 100_000 });
     expect(m.seeks).toEqual([]);
-    g.up(...to);
+    g.up(to[0], to[1]);
     expect(m.seeks).toEqual([target]);
     vi.advanceTimersByTime(1000);
     expect(g.getSnapshot().indicator).toBeNull();

@@ -9,19 +9,25 @@ class FakeMedia implements SkipMedia {
   durationMs = 2_400_000;
   paused = false;
   readonly seeks: number[] = [];
-  private readonly handlers = new Set<() => void>();
+  private readonly handlers = new Map<string, Set<() => void>>();
   seek(ms: number) {
     this.seeks.push(ms);
     this.currentTimeMs = ms;
   }
-  on(_: 'timeupdate', fn: () => void) {
-    this.handlers.add(fn);
-    return () => this.handlers.delete(fn);
+  on(event: 'timeupdate' | 'playing', fn: () => void) {
+    const set = this.handlers.get(event) ?? new Set();
+    this.handlers.set(event, set);
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+  /** The new source's frames move. */
+  playing() {
+    for (const fn of this.handlers.get('playing') ?? []) fn();
   }
   /** Playback reached `ms`. */
   at(ms: number) {
     this.currentTimeMs = ms;
-    for (const fn of this.handlers) fn();
+    for (const fn of this.handlers.get('timeupdate') ?? []) fn();
   }
 }
 
@@ -82,8 +88,14 @@ function make(api: SkipApi, prefs = prefsStub()) {
 describe('SkipController', () => {
   it('skips a manual opening at the start with the toast, and 撤销 goes back without skipping again', async () => {
     const c = make(fakeApi({}, { introEndMs: 90_000 }));
+    // the element still holds the last episode's times until the new source plays
+    media.currentTimeMs = 1_900_000;
     c.setEpisode(0);
     await settle();
+    media.at(1_900_100);
+    expect(media.seeks).toEqual([]);
+    media.currentTimeMs = 0;
+    media.playing();
     expect(media.seeks).toEqual([90_000]);
     expect(c.getSnapshot().toast).toBe('已跳过片头 1:30');
     c.undo();
@@ -98,11 +110,13 @@ describe('SkipController', () => {
     const c = make(fakeApi({}, { introEndMs: 90_000 }));
     c.setEpisode(0);
     await settle();
+    media.playing();
     vi.advanceTimersByTime(SKIP_TOAST_MS);
     expect(c.getSnapshot().toast).toBeNull();
     media.currentTimeMs = 0;
     c.setEpisode(1);
     await settle();
+    media.playing();
     expect(media.seeks).toEqual([90_000, 90_000]);
   });
 
@@ -110,6 +124,7 @@ describe('SkipController', () => {
     const c = make(fakeApi({ 1: { detected: { introStartMs: 40_000, introEndMs: 125_000 }, detecting: false } as SkipLookup }));
     c.setEpisode(1);
     await settle();
+    media.playing();
     media.at(20_000);
     expect(media.seeks).toEqual([]);
     media.at(40_100);
@@ -124,6 +139,7 @@ describe('SkipController', () => {
     const c = make(api);
     c.setEpisode(0);
     await settle();
+    media.playing();
     expect(c.getSnapshot()).toMatchObject({ intro: { startMs: 0, endMs: 80_000, source: 'manual' }, outro: { startMs: 2_300_000, source: 'detected' } });
     expect(media.seeks).toEqual([80_000]);
   });
@@ -134,6 +150,7 @@ describe('SkipController', () => {
     const c = make(api);
     c.setEpisode(0);
     await settle();
+    media.playing();
     media.at(601_000);
     expect(media.seeks).toEqual([]);
 
@@ -142,6 +159,7 @@ describe('SkipController', () => {
     const off = make(api, prefs);
     off.setEpisode(0);
     await settle();
+    media.playing();
     media.at(300);
     expect(media.seeks).toEqual([]);
     off.setEnabled(true);
@@ -153,6 +171,7 @@ describe('SkipController', () => {
     const short = make(fakeApi({}, { introEndMs: 90_000 }));
     short.setEpisode(0);
     await settle();
+    media.playing();
     media.at(0);
     expect(media.seeks).toEqual([]);
   });
@@ -161,6 +180,7 @@ describe('SkipController', () => {
     const c = make(fakeApi({}, { outroStartMs: 2_200_000 }));
     c.setEpisode(0);
     await settle();
+    media.playing();
     media.paused = true;
     media.at(2_200_500);
     expect(closings).toBe(0);
@@ -176,6 +196,7 @@ describe('SkipController', () => {
     const c = make(api);
     c.setEpisode(0);
     await settle();
+    media.playing();
     expect(c.getSnapshot().detecting).toBe(true);
     media.at(2_000);
     answers[0] = { detected: { introStartMs: 0, introEndMs: 45_000 }, detecting: false } as SkipLookup;
@@ -193,8 +214,10 @@ describe('SkipController', () => {
     d.setEpisode(1);
     d.setEpisode(2);
     await settle();
+    media.playing();
     release();
     await settle();
+    media.playing();
     media.at(500);
     expect(d.getSnapshot().intro).toBeNull();
     expect(media.seeks).toEqual([45_000]);
@@ -206,6 +229,7 @@ describe('SkipController', () => {
     const c = make(api);
     c.setEpisode(0);
     await settle();
+    media.playing();
     media.at(93_400);
     await c.markIntroEnd();
     expect(api.stored).toEqual({ introEndMs: 93_400 });

@@ -26,7 +26,8 @@ export interface SkipMedia {
   readonly durationMs: number;
   readonly paused: boolean;
   seek(ms: number): void;
-  on(event: 'timeupdate', listener: () => void): () => void;
+  /** 'playing': frames of the current source move, the first sign that its times are its own. */
+  on(event: 'timeupdate' | 'playing', listener: () => void): () => void;
 }
 
 export interface SkipDeps {
@@ -67,6 +68,8 @@ export class SkipController {
   private lookup: SkipLookup | null = null;
   private index = -1;
   private load = 0;
+  /** The episode's source plays: until then the element's times may still be the last episode's. */
+  private ready = false;
   private introDone = false;
   private outroDone = false;
   private undoTo: number | null = null;
@@ -77,11 +80,17 @@ export class SkipController {
   private disposed = false;
   private snapshot: SkipSnapshot | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly off: () => void;
+  private readonly offs: (() => void)[];
 
   constructor(private readonly deps: SkipDeps) {
     this.enabled = deps.prefs.getBool(SKIP_INTRO_KEY) !== false;
-    this.off = deps.media.on('timeupdate', () => this.check());
+    this.offs = [
+      deps.media.on('timeupdate', () => this.check()),
+      deps.media.on('playing', () => {
+        this.ready = true;
+        this.check();
+      }),
+    ];
   }
 
   subscribe = (fn: () => void): (() => void) => {
@@ -106,6 +115,7 @@ export class SkipController {
     if (this.disposed) return;
     const load = ++this.load;
     this.index = index;
+    this.ready = false;
     this.lookup = null;
     this.introDone = false;
     this.outroDone = false;
@@ -153,7 +163,7 @@ export class SkipController {
 
   dispose(): void {
     this.disposed = true;
-    this.off();
+    for (const off of this.offs) off();
     clearTimeout(this.toastTimer);
     clearTimeout(this.pollTimer);
     this.listeners.clear();
@@ -200,13 +210,13 @@ export class SkipController {
 
   /** Every position the player reports, and every answer from the host. */
   private check(): void {
-    if (this.disposed || !this.enabled || this.index < 0) return;
+    if (this.disposed || !this.enabled || !this.ready) return;
     const { media } = this.deps;
     const at = media.currentTimeMs;
     const duration = media.durationMs;
     const intro = this.intro();
     if (intro && !this.introDone && Number.isFinite(at)) {
-      const fits = duration <= 0 || intro.endMs < duration - MIN_JUMP_MS;
+      const fits = intro.endMs < duration - MIN_JUMP_MS;
       if (at >= intro.endMs - MIN_JUMP_MS || !fits) {
         // resumed past it (or the mark does not fit this episode): nothing to skip here
         if (at >= intro.endMs - MIN_JUMP_MS) this.introDone = true;
