@@ -131,7 +131,8 @@ export class FastPlayerController {
 
   /** The closing has begun (a skip mark): the item ends here, and the next one follows as after a real end. */
   endAtClosing(): void {
-    if (this.disposed || this.upNext) return;
+    // after the last item nothing follows: its closing plays on
+    if (this.disposed || this.upNext || this.currentIndex + 1 >= this.items.length) return;
     this.deps.media.pause();
     this.scheduleNext();
     this.changed();
