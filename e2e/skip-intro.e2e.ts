@@ -101,6 +101,7 @@ describe('skipping openings and closings, and gestures on the video', () => {
     const before = (await state(v)).t;
     await drag(page, layer, [0.6, 0.5], [0.35, 0.5]);
     await expect.poll(() => layer.getByTestId('gesture-seek').textContent()).toMatch(/^00:\d\d/);
+    await page.screenshot({ path: shotPath('skip-intro-gesture-seek') });
     await page.mouse.up();
     const span = truth[0]!.durationS;
     await expect.poll(async () => (await state(v)).t).toBeLessThan(before - span * 0.25 + 2);
@@ -157,6 +158,7 @@ describe('skipping openings and closings, and gestures on the video', () => {
     await screen.getByRole('button', { name: '片头片尾' }).click();
     const sheet = page.getByTestId('skip-sheet');
     await sheet.getByText(/检测到 片头/).waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: shotPath('skip-intro-sheet') });
     await sheet.getByRole('button', { name: /设为片头结束/ }).click();
     const mark = (await lookup(1)).marks.introEndMs!;
@@ -209,6 +211,7 @@ describe('skipping openings and closings, and gestures on the video', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
     await page.mouse.down();
     await fast.getByText('2X 倍速播放中').waitFor();
+    await page.screenshot({ path: shotPath('skip-intro-fast-hold') });
     expect((await state(v)).rate).toBe(2);
     await page.mouse.up();
     await expect.poll(async () => (await state(v)).rate).toBe(1.5);
