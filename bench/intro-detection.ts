@@ -18,7 +18,7 @@ import { openDatabase } from '../src/server/store/database.ts';
 import { SkipMarkStore } from '../src/server/store/skip-marks.ts';
 import { median } from './lib.ts';
 
-if (!hasChromaprint()) {
+if (!(await hasChromaprint())) {
   console.log('ffmpeg with chromaprint is not on the PATH: nothing to measure');
   process.exit(0);
 }

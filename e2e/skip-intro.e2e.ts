@@ -215,6 +215,11 @@ describe('skipping openings and closings, and gestures on the video', () => {
     expect((await state(v)).rate).toBe(2);
     await page.mouse.up();
     await expect.poll(async () => (await state(v)).rate).toBe(1.5);
+    // fingers too: a double tap in the middle pauses
+    const mid = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
+    await page.touchscreen.tap(mid.x, mid.y);
+    await page.touchscreen.tap(mid.x, mid.y);
+    await expect.poll(async () => (await state(v)).paused).toBe(true);
 
     // another visit, in the other player: 1.5x from the start
     await page.goBack();

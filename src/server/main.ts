@@ -134,7 +134,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       import('./intro/intro-detector.ts'),
       import('./intro/episode-audio.ts'),
     ]);
-    if (!hasChromaprint()) {
+    if (!(await hasChromaprint())) {
       log('[IntroDetector] 未找到带 chromaprint 的 ffmpeg，只用手动片头片尾标记');
       return undefined;
     }

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 
 /**
  * Seconds of audio per fingerprint item of Chromaprint's default algorithm: it resamples to 11 025 Hz and steps
@@ -7,12 +7,13 @@ import { spawn, spawnSync } from 'node:child_process';
 export const ITEM_SECONDS = 1365 / 11025;
 
 /** Whether `ffmpeg` runs here and has Chromaprint built in; asked once per process and command. */
-const known = new Map<string, boolean>();
-export function hasChromaprint(ffmpeg = 'ffmpeg'): boolean {
+const known = new Map<string, Promise<boolean>>();
+export function hasChromaprint(ffmpeg = 'ffmpeg'): Promise<boolean> {
   let answer = known.get(ffmpeg);
-  if (answer === undefined) {
-    const run = spawnSync(ffmpeg, ['-hide_banner', '-muxers'], { encoding: 'utf8', timeout: 10_000 });
-    answer = run.status === 0 && /\bchromaprint\b/.test(run.stdout);
+  if (!answer) {
+    answer = new Promise((resolve) => {
+      execFile(ffmpeg, ['-hide_banner', '-muxers'], { timeout: 10_000 }, (error, stdout) => resolve(!error && /\bchromaprint\b/.test(stdout)));
+    });
     known.set(ffmpeg, answer);
   }
   return answer;
