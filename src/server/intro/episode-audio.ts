@@ -1,10 +1,11 @@
-import { parseMediaPlaylist } from '../../core/media-playlist.ts';
+import { attributeValue, parseMediaPlaylist } from '../../core/media-playlist.ts';
 import { parseSpanParam } from '../../core/media-url.ts';
 import type { CachingProxy } from '../media/caching-proxy.ts';
 
 /** The bytes of one stretch of an episode, in stream order, and where it lies on the episode's timeline. */
 export interface AudioWindow {
-  chunks: Uint8Array[];
+  /** fetched one after another as they are read, so that no more than one segment is held at a time */
+  chunks: AsyncIterable<Uint8Array>;
   /** seconds from the episode's start to the window's first byte */
   startS: number;
   /** seconds of the episode the window holds */
@@ -42,9 +43,14 @@ export class ProxyEpisodeAudio implements EpisodeAudio {
       if (answer.kind === 'media') throw new UnsupportedStreamError('not an HLS stream');
       const list = parseMediaPlaylist(answer.text, PROXY_BASE);
       if (!list.isMaster) return list;
-      // a master: its first variant, whose sound every other variant shares
-      const variant = answer.text.split(/\r?\n/).find((l) => l.trim() !== '' && !l.startsWith('#'));
-      const next = variant ? new URL(variant.trim(), PROXY_BASE).searchParams.get('url') : null;
+      // a master: its sound alone where it has a rendition of its own (the default one first), else its first
+      // variant, whose sound every other variant shares
+      const lines = answer.text.split(/\r?\n/).map((l) => l.trim());
+      const audio = lines
+        .filter((l) => /^#EXT-X-MEDIA:/i.test(l) && attributeValue(l.slice(13), 'TYPE')?.toUpperCase() === 'AUDIO' && attributeValue(l.slice(13), 'URI'))
+        .sort((a, b) => Number(attributeValue(b.slice(13), 'DEFAULT') === 'YES') - Number(attributeValue(a.slice(13), 'DEFAULT') === 'YES'));
+      const ref = audio.length > 0 ? attributeValue(audio[0]!.slice(13), 'URI') : lines.find((l) => l !== '' && !l.startsWith('#'));
+      const next = ref ? new URL(ref, PROXY_BASE).searchParams.get('url') : null;
       if (!next) throw new UnsupportedStreamError('a master playlist without variants');
       address = next;
     }
@@ -74,13 +80,13 @@ export class ProxyEpisodeAudio implements EpisodeAudio {
     if (chosen.some((t) => t.segment.map !== first.map || t.segment.discontinuity && t !== chosen[0]) || first.map?.includes('@')) {
       throw new UnsupportedStreamError('a stream that changes its set-up within the window');
     }
-    const chunks: Uint8Array[] = [];
-    if (first.map) chunks.push(await this.fetch(first.map, signal));
-    for (const t of chosen) {
-      if (!t.segment.url) throw new UnsupportedStreamError('a segment without an address');
-      chunks.push(await this.fetch(t.segment.url.href, signal));
+    if (chosen.some((t) => !t.segment.url)) throw new UnsupportedStreamError('a segment without an address');
+    const refs = [...(first.map ? [first.map] : []), ...chosen.map((t) => t.segment.url!.href)];
+    const fetch = (ref: string) => this.fetch(ref, signal);
+    async function* chunks() {
+      for (const ref of refs) yield await fetch(ref);
     }
     const startS = chosen[0]!.start;
-    return { chunks, startS, lengthS: chosen.at(-1)!.end - startS, durationS: list.duration };
+    return { chunks: chunks(), startS, lengthS: chosen.at(-1)!.end - startS, durationS: list.duration };
   }
 }

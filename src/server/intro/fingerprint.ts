@@ -19,6 +19,9 @@ export function hasChromaprint(ffmpeg = 'ffmpeg'): Promise<boolean> {
   return answer;
 }
 
+/** ffmpeg could not read the sound: the stream has none, or one it cannot decode. */
+export class FingerprintError extends Error {}
+
 export interface FingerprintOptions {
   ffmpeg?: string;
   /** Read at most this many seconds of the input. */
@@ -48,7 +51,7 @@ export function fingerprint(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Ar
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) {
-        reject(new Error(`ffmpeg exited with ${code}: ${err.trim().split('\n').slice(-2).join(' ')}`));
+        reject(new FingerprintError(`ffmpeg exited with ${code}: ${err.trim().split('\n').slice(-2).join(' ')}`));
         return;
       }
       const bytes = Buffer.concat(out);

@@ -95,6 +95,18 @@ describe('IntroDetector through the caching proxy', () => {
     }
   }, 60_000);
 
+  it('takes a master\'s sound from its default audio rendition, fetching no picture, one segment at a time', async () => {
+    const audio = new ProxyEpisodeAudio(proxy);
+    requested.length = 0;
+    const w = await audio.window(`${origin}/sandbox/alt-audio/master.m3u8`, 'head', () => 4);
+    expect(w.startS).toBe(0);
+    expect(requested.filter((p) => !p.endsWith('.m3u8'))).toEqual([]);
+    const sizes: number[] = [];
+    for await (const chunk of w.chunks) sizes.push(chunk.length);
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(requested.filter((p) => !p.endsWith('.m3u8')).every((p) => p.startsWith('sandbox/alt-audio/zh/'))).toBe(true);
+  });
+
   it('stores "nothing found" for a series without a shared opening, and for a stream it cannot read', async () => {
     const detector = new IntroDetector({ audio: new ProxyEpisodeAudio(proxy), store, log: memoryDebugLog() });
     const list = urls(series[1]!);
@@ -102,6 +114,12 @@ describe('IntroDetector through the caching proxy', () => {
     await detector.idle();
     expect(store.detection(list[0]!)).toEqual({});
     expect(store.detection(list[1]!)).toEqual({});
+
+    // a picture without sound can never be read: stored as checked
+    const mute = [`${origin}/sandbox/alt-audio/video/index.m3u8`, list[0]!];
+    detector.request(mute, [0]);
+    await detector.idle();
+    expect(store.detection(mute[0]!)).toEqual({});
 
     // a missing playlist is a failure of the moment: logged, not stored, tried again on the next request
     const log = memoryDebugLog();

@@ -2,7 +2,7 @@ import { setMaxListeners } from 'node:events';
 import type { DebugLog } from '../debug-log.ts';
 import type { DetectedMarks, SkipMarkStore } from '../store/skip-marks.ts';
 import { type AudioWindow, type EpisodeAudio, UnsupportedStreamError } from './episode-audio.ts';
-import { fingerprint } from './fingerprint.ts';
+import { fingerprint, FingerprintError } from './fingerprint.ts';
 import { findSharedStretch, type SharedStretch } from './intro-match.ts';
 
 /** Where an opening is looked for: the first five minutes, at most half the episode. */
@@ -13,6 +13,7 @@ export const tailSeconds = (durationS: number) => Math.min(180, durationS / 4);
 export const MIN_OPENING_S = 15;
 export const MAX_OPENING_S = 150;
 export const MIN_CLOSING_S = 10;
+const MAX_QUEUE = 8;
 
 interface Print {
   items: Uint32Array;
@@ -76,6 +77,11 @@ export class IntroDetector {
       this.pending.add(url);
       this.queue.push({ episodes, index });
     }
+    // the episodes being watched now matter; long-waiting requests of earlier ones give way
+    while (this.queue.length > MAX_QUEUE) {
+      const dropped = this.queue.shift()!;
+      this.pending.delete(dropped.episodes[dropped.index]!);
+    }
     void this.drain();
   }
 
@@ -101,7 +107,8 @@ export class IntroDetector {
           const found = await this.detect(job.episodes, job.index);
           if (!this.closed) this.deps.store.putDetection(url, found);
         } catch (e) {
-          if (e instanceof UnsupportedStreamError) {
+          // a stream that cannot be read never will be; a failed fetch may work next time
+          if (e instanceof UnsupportedStreamError || e instanceof FingerprintError) {
             if (!this.closed) this.deps.store.putDetection(url, {});
           } else if (!this.closed) {
             this.deps.log(`[IntroDetector] 片头检测失败 ${url}:`, e instanceof Error ? e.message : String(e));
