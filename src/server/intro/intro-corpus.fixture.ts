@@ -81,11 +81,18 @@ function melody(seconds: number, seed: number): Float32Array {
 /** One episode's sound as 16-bit mono PCM at CORPUS_RATE, and where its opening and closing truly are. */
 export function episodePcm(series: SeriesPlan, index: number, plan: EpisodePlan = series.episodes[index]!): { pcm: Buffer; truth: Omit<MadeEpisode, 'dir' | 'playlist'> } {
   const own = series.seed * 1000 + index * 17 + 1;
+  // each airing of the shared parts at its own level, with a faint sound of the episode's own over it
+  const gain = 0.7 + random(own + 5)() * 0.3;
+  const shared = (seconds: number, seed: number, over: number) => {
+    const music = melody(seconds, seed);
+    const extra = melody(seconds, over);
+    return music.map((v, i) => v * gain + extra[i]! * 0.08);
+  };
   const parts: Float32Array[] = [];
   if (plan.coldOpen > 0) parts.push(melody(plan.coldOpen, own + 1));
-  if (series.opening > 0) parts.push(melody(series.opening, series.seed));
+  if (series.opening > 0) parts.push(shared(series.opening, series.seed, own + 4));
   parts.push(melody(plan.story, own + 2));
-  if (series.closing > 0) parts.push(melody(series.closing, series.seed + 7));
+  if (series.closing > 0) parts.push(shared(series.closing, series.seed + 7, own + 6));
   if (plan.preview > 0) parts.push(melody(plan.preview, own + 3));
   const total = parts.reduce((n, p) => n + p.length, 0);
   const pcm = Buffer.alloc(total * 2);
