@@ -11,7 +11,7 @@ import { openDatabase, type Database } from '../store/database.ts';
 import { SkipMarkStore } from '../store/skip-marks.ts';
 import { ProxyEpisodeAudio } from './episode-audio.ts';
 import { makeSeries, type MadeEpisode, TEST_CORPUS } from './intro-corpus.fixture.ts';
-import { IntroDetector } from './intro-detector.ts';
+import { IntroDetector, RETRY_AFTER_MS } from './intro-detector.ts';
 import { INTRO_SERIES, introEpisodePath } from '../../../sandbox/intro-series.ts';
 import { episodePcm } from './intro-corpus.fixture.ts';
 
@@ -123,11 +123,19 @@ describe('IntroDetector through the caching proxy', () => {
 
     // a missing playlist is a failure of the moment: logged, not stored, tried again on the next request
     const log = memoryDebugLog();
-    const again = new IntroDetector({ audio: new ProxyEpisodeAudio(proxy), store, log });
+    let now = 0;
+    const again = new IntroDetector({ audio: new ProxyEpisodeAudio(proxy), store, log, now: () => now });
     const gone = [`${origin}/missing/index.m3u8`, list[0]!];
     again.request(gone, [0]);
     await again.idle();
     expect(store.detection(gone[0]!)).toBeUndefined();
     expect(log.lines.join('\n')).toContain('片头检测失败');
+    // players ask every few seconds: the failed one waits a while before it is tried again
+    again.request(gone, [0]);
+    expect(again.isPending(gone[0]!)).toBe(false);
+    now += RETRY_AFTER_MS;
+    again.request(gone, [0]);
+    expect(again.isPending(gone[0]!)).toBe(true);
+    await again.idle();
   }, 60_000);
 });

@@ -14,6 +14,8 @@ export const MIN_OPENING_S = 15;
 export const MAX_OPENING_S = 150;
 export const MIN_CLOSING_S = 10;
 const MAX_QUEUE = 8;
+/** After a failed fetch an episode is not tried again for this long (players keep asking while detection runs). */
+export const RETRY_AFTER_MS = 120_000;
 
 interface Print {
   items: Uint32Array;
@@ -27,6 +29,7 @@ export interface IntroDetectorDeps {
   ffmpeg?: string;
   /** Fingerprints kept in memory for the next comparisons; default 24. */
   keepPrints?: number;
+  now?: () => number;
 }
 
 /** The opening in one episode's time, from its stretches shared with other episodes: where they all agree. */
@@ -53,6 +56,7 @@ function agreed(stretches: SharedStretch[], min: number, max: number): { start: 
 export class IntroDetector {
   private readonly queue: { episodes: readonly string[]; index: number }[] = [];
   private readonly pending = new Set<string>();
+  private readonly failedAt = new Map<string, number>();
   private readonly prints = new Map<string, Promise<Print>>();
   private running = false;
   private closed = false;
@@ -61,6 +65,10 @@ export class IntroDetector {
   constructor(private readonly deps: IntroDetectorDeps) {
     // every segment fetch and ffmpeg run listens to the one signal
     setMaxListeners(0, this.abort.signal);
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   /** Whether an episode waits for (or is in) detection. */
@@ -74,6 +82,8 @@ export class IntroDetector {
     for (const index of indexes) {
       const url = episodes[index];
       if (url === undefined || this.pending.has(url) || this.deps.store.detection(url) !== undefined) continue;
+      const failed = this.failedAt.get(url);
+      if (failed !== undefined && this.now() - failed < RETRY_AFTER_MS) continue;
       this.pending.add(url);
       this.queue.push({ episodes, index });
     }
@@ -111,6 +121,8 @@ export class IntroDetector {
           if (e instanceof UnsupportedStreamError || e instanceof FingerprintError) {
             if (!this.closed) this.deps.store.putDetection(url, {});
           } else if (!this.closed) {
+            this.failedAt.set(url, this.now());
+            if (this.failedAt.size > 256) this.failedAt.delete(this.failedAt.keys().next().value!);
             this.deps.log(`[IntroDetector] 片头检测失败 ${url}:`, e instanceof Error ? e.message : String(e));
           }
         } finally {
