@@ -153,7 +153,10 @@ describe('skipping openings and closings, and gestures on the video', () => {
     await poll(async () => (await state(v)).t).toBeLessThan(truth[1]!.introStart! + 2);
     await poll(() => toast.count()).toBe(0);
 
-    // a mark set by hand wins over detection: every episode now starts where it was set
+    // a mark set by hand wins over detection: every episode now starts where it was set (paused first, so that
+    // the mark lands where the test expects it)
+    await doubleTap(page, layer, 0.5);
+    await poll(async () => (await state(v)).paused).toBe(true);
     await screen.getByRole('button', { name: '片头片尾' }).click();
     const sheet = page.getByTestId('skip-sheet');
     await sheet.getByText(/检测到 片头/).waitFor();
@@ -161,7 +164,7 @@ describe('skipping openings and closings, and gestures on the video', () => {
     await page.screenshot({ path: shotPath('skip-intro-sheet') });
     await sheet.getByRole('button', { name: /设为片头结束/ }).click();
     const mark = (await lookup(1)).marks.introEndMs!;
-    expect(mark / 1000).toBeLessThan(truth[1]!.introStart! + 4);
+    expect(mark / 1000).toBeLessThan(truth[1]!.introStart! + 3);
     await screen.getByRole('button', { name: '剧集' }).click();
     await page.getByTestId('episode-row').nth(1).click();
     await toast.getByText(/^已跳过片头 0:0\d$/).waitFor({ timeout: 15_000 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DebugLog } from '../../../debug-log.ts';
 import type { PrefsMirror } from '../../../prefs-mirror.ts';
 import { BottomSheet } from '../player-widgets.tsx';
@@ -21,7 +21,7 @@ export interface UseSkipOptions {
 /** One SkipController per player; the player calls `setEpisode` whenever it loads an episode. */
 export function useSkip({ media, title, episodes, prefs, log, onClosing }: UseSkipOptions) {
   const [controller, setController] = useState<SkipController | null>(null);
-  const [closing] = useState(() => ({ current: onClosing }));
+  const closing = useRef(onClosing);
   closing.current = onClosing;
   useEffect(() => {
     if (!media) return;
