@@ -64,6 +64,16 @@ describe('/skip', () => {
     expect(second.json).toEqual({ marks: { outroStartMs: 2_000_000 }, detected: null, detecting: true });
   });
 
+  it('without ffmpeg there is no detection: marks set by hand still work', async () => {
+    const bare = new Hono().route('/skip', skipRoutes({ store, detector: async () => undefined }));
+    const res = await bare.request('/skip/lookup', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ title: '漫长的季节', episodes: ['https://v.example/other/1.m3u8', 'https://v.example/other/2.m3u8'], index: 0 }),
+    });
+    expect(await res.json()).toEqual({ marks: { outroStartMs: 2_000_000 }, detected: null, detecting: false });
+  });
+
   it.each([
     ['/marks', { title: '', introEndMs: 1 }, 'PUT'],
     ['/marks', { title: 'x', introEndMs: -5 }, 'PUT'],
