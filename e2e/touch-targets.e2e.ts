@@ -240,10 +240,19 @@ const WALKS: Walk[] = [
         },
       },
       {
-        screen: 'episode-info',
+        screen: 'skip-sheet',
         reach: async (page) => {
           await page.mouse.click(180, 60);
           await page.getByTestId('episode-list-sheet').waitFor({ state: 'detached' });
+          await page.getByRole('button', { name: '片头片尾', exact: true }).click();
+          await page.getByTestId('skip-sheet').waitFor();
+        },
+      },
+      {
+        screen: 'episode-info',
+        reach: async (page) => {
+          await page.mouse.click(180, 60);
+          await page.getByTestId('skip-sheet').waitFor({ state: 'detached' });
           await page.getByRole('button', { name: '视频信息' }).click();
           await page.getByTestId('series-info').waitFor();
         },

@@ -178,7 +178,8 @@ export const altPosterFile = (t: Title) => `${t.slug}-alt.jpg`;
 // ---------------------------------------------------------------------------------------------------------------
 // Channel listings
 
-type Quirk = 'trailingHash' | 'crlf' | 'bareUrl' | 'mp4Only' | 'queryAfterM3u8' | 'noPoster' | 'zeroScore';
+// introMedia: the episodes play the short series of intro-series.ts, whose openings and closings they share
+type Quirk = 'trailingHash' | 'crlf' | 'bareUrl' | 'mp4Only' | 'queryAfterM3u8' | 'noPoster' | 'zeroScore' | 'introMedia';
 
 export interface Listing {
   slug: string;
@@ -308,7 +309,7 @@ export function buildCatalogue(baseUrl: string, options: { demo?: boolean } = {}
           return `${baseUrl}${prefix}/sample.mp4`;
         }
         // films with a poster-worthy budget get the two-variant master playlist
-        const dir = title.kind === 'movie' && title.slug.startsWith('liulangdiqiu') ? 'master' : `ep${(i % 3) + 1}`;
+        const dir = title.kind === 'movie' && title.slug.startsWith('liulangdiqiu') ? 'master' : quirks.has('introMedia') ? `intro/e${(i % 2) + 1}` : `ep${(i % 3) + 1}`;
         mediaAliases.set(prefix, dir);
         const file = dir === 'master' ? 'master.m3u8' : 'index.m3u8';
         return `${baseUrl}${prefix}/${file}${quirks.has('queryAfterM3u8') ? `?auth_key=${1700000000 + i}-0-0-7f3c` : ''}`;

@@ -95,7 +95,7 @@ export const DEMO_CHANNEL_SITES: Record<ChannelSite['name'], ChannelSite> = {
       { slug: 'nezha2', vodId: 21010 },
       { slug: 'dahuaxiyou', vodId: 21011 },
       { slug: 'dahuaxiyou1', vodId: 21012 },
-      { slug: 'manchangdejijie', vodId: 21013 },
+      { slug: 'manchangdejijie', vodId: 21013, quirks: ['introMedia'] },
       { slug: 'kuangbiao', vodId: 21014 },
       { slug: 'manjianghong', vodId: 21015 },
     ],

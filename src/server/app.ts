@@ -22,6 +22,7 @@ import { messagesRoutes } from './api/messages-routes.ts';
 import { type PlayerDeps, playerRoutes } from './api/player-routes.ts';
 import { prefsRoutes } from './api/prefs-routes.ts';
 import { searchRoutes } from './api/search-routes.ts';
+import { type SkipDeps, skipRoutes } from './api/skip-routes.ts';
 import { type TitleDeps, titleRoutes } from './api/title-routes.ts';
 import { crossSiteGuard, hostGuard, sessionGuard, sessionOf } from './api/security.ts';
 import { SessionKeys } from './api/session-keys.ts';
@@ -50,6 +51,8 @@ export interface HostDeps {
   backend: BackendDeps;
   title: TitleDeps;
   player: PlayerDeps;
+  /** Opening and closing marks; absent in tests that do not need them. */
+  skip?: SkipDeps;
   image: ImageRouteDeps;
   proxy: CachingProxy;
   /** Pictures fetched for the app and kept on disk. */
@@ -101,6 +104,7 @@ function buildApi(deps: HostDeps, session: SessionDeps) {
     .route('/backend', backendRoutes(deps.backend))
     .route('/title', titleRoutes(deps.title))
     .route('/player', playerRoutes(deps.player))
+    .route('/skip', skipRoutes(deps.skip))
     .route('/image', imageRoutes(deps.image))
     .route('/downloads', downloadsRoutes(deps.downloads))
     .route('/browser', browserRoutes(deps.pageCheck))

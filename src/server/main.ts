@@ -31,6 +31,8 @@ import {
 } from './settings.ts';
 import { BoxStore } from './store/box-store.ts';
 import { openDatabase } from './store/database.ts';
+import { SkipMarkStore } from './store/skip-marks.ts';
+import type { IntroDetector } from './intro/intro-detector.ts';
 import { MessageAdapter } from './store/message-adapter.ts';
 import { MESSAGES_BOX } from './store/messages.ts';
 import { PreferenceStore, SharedPreferencesUtil } from './store/preferences.ts';
@@ -134,6 +136,22 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }));
   });
 
+  const skipMarks = new SkipMarkStore(db);
+  let detector: IntroDetector | undefined;
+  // detection needs ffmpeg with Chromaprint on the PATH; asked once, when a player first looks up its marks
+  const loadDetector = lazyModule(async () => {
+    const [{ hasChromaprint }, { IntroDetector }, { ProxyEpisodeAudio }] = await Promise.all([
+      import('./intro/fingerprint.ts'),
+      import('./intro/intro-detector.ts'),
+      import('./intro/episode-audio.ts'),
+    ]);
+    if (!(await hasChromaprint())) {
+      log('[IntroDetector] 未找到带 chromaprint 的 ffmpeg，只用手动片头片尾标记');
+      return undefined;
+    }
+    return (detector = new IntroDetector({ audio: new ProxyEpisodeAudio(proxy), store: skipMarks, log }));
+  });
+
   const app = createApp({
     log,
     box: () => boxes.box<Message>(MESSAGES_BOX),
@@ -144,6 +162,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     backend: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.instance, deviceId: () => around.device.getDeviceUniqueId(), keywords },
     title: titleDepsFromSettings(settings, log, SharedPreferencesUtil.instance),
     player: { apiBase: settings.apiBase, log, prefs: SharedPreferencesUtil.instance },
+    skip: { store: skipMarks, detector: loadDetector },
     image,
     proxy,
     images,
@@ -165,6 +184,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   });
 
   const release = async () => {
+    detector?.close();
     await Promise.allSettled([ai.close(), search.close(), keywords.close(), image.close(), proxy.close(), images.close(), downloads.close(), around.close(), pageCheck.close(), controlPoint?.close()]);
     await sandbox?.close();
     db.close();

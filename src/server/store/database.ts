@@ -101,6 +101,26 @@ export const migrations: readonly Migration[] = [
         ) WITHOUT ROWID;
       `),
   },
+  {
+    // marks set by hand are one per title; what detection found is one per episode (its stream address)
+    name: 'opening and closing marks',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS skip_marks (
+          title TEXT PRIMARY KEY,
+          intro_end_ms INTEGER,
+          outro_start_ms INTEGER,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS skip_detections (
+          url TEXT PRIMARY KEY,
+          intro_start_ms INTEGER,
+          intro_end_ms INTEGER,
+          outro_start_ms INTEGER,
+          checked_at INTEGER NOT NULL
+        );
+      `),
+  },
 ];
 
 /** Opens (creating when needed) the host's one SQLite file in `dataDir` and brings its tables up to date. */

@@ -120,6 +120,22 @@ describe('fast player play list', () => {
     expect(played()).toEqual(['1']);
   });
 
+  it('a closing mark ends the item there: paused, the next one after the pause, once; the last item plays on', async () => {
+    const { c, media, played } = setup(2);
+    c.start();
+    await vi.advanceTimersByTimeAsync(LOAD_MS);
+    c.endAtClosing();
+    c.endAtClosing();
+    expect(media.paused).toBe(true);
+    expect(c.getSnapshot().upNext?.showTitle).toBe('剧2');
+    await vi.advanceTimersByTimeAsync(NEXT_ITEM_DELAY_MS + LOAD_MS);
+    expect(played()).toEqual(['1', '2']);
+    c.endAtClosing();
+    expect(media.paused).toBe(false);
+    await vi.advanceTimersByTimeAsync(NEXT_ITEM_DELAY_MS * 2);
+    expect(played()).toEqual(['1', '2']);
+  });
+
   it('a row picked during the pause wins: the pending move is dropped and the panel closes', async () => {
     const { c, media, played } = setup(4);
     c.start();

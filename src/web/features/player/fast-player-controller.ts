@@ -129,6 +129,15 @@ export class FastPlayerController {
     this.setUp(this.currentIndex);
   }
 
+  /** The closing has begun (a skip mark): the item ends here, and the next one follows as after a real end. */
+  endAtClosing(): void {
+    // after the last item nothing follows: its closing plays on
+    if (this.disposed || this.upNext || this.currentIndex + 1 >= this.items.length) return;
+    this.deps.media.pause();
+    this.scheduleNext();
+    this.changed();
+  }
+
   toggleList(): void {
     this.listOpen = !this.listOpen;
     this.changed();

@@ -26,6 +26,9 @@ import { PlayerBar } from './player-widgets.tsx';
 import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import { hostImageUrl } from '../../widgets/display-text.ts';
 import { SPEED_OPTIONS, speedLabel } from './series-player-controller.ts';
+import { GestureLayer } from './gestures/gesture-layer.tsx';
+import { rememberSpeed, savedSpeed } from './remembered-speed.ts';
+import { SkipIcon, SkipSheet, SkipToast, useSkip } from './skip/skip-view.tsx';
 import './player.css';
 
 export interface ModernVideoPlayerPageProps {
@@ -66,7 +69,7 @@ function nowPlayingCard(item: VideoItem, actions: Partial<Record<MediaSessionAct
 
 /** The fast player, "极速播放器": the whole play list on hls.js with media-chrome's controls. */
 export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: ModernVideoPlayerPageProps) {
-  const { toast, log } = useAppServices();
+  const { toast, log, prefs } = useAppServices();
   const videoRef = useRef<HTMLVideoElement>(null);
   const stageRef = useRef<MediaControllerElement>(null);
   const init = useRef({ items, initialIndex });
@@ -76,6 +79,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
   useEffect(() => {
     const video = videoRef.current!;
     const media = createHlsMedia(video, { thresholds: FAST_PLAYER_BUFFER, log });
+    media.playbackRate = savedSpeed(prefs);
     const api = createPlayerApi();
     const seekBy = (s: number) => {
       video.currentTime = Math.max(0, Math.min(video.duration || 0, video.currentTime + s));
@@ -109,9 +113,22 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
       if (document.pictureInPictureElement === video) void document.exitPictureInPicture().catch(() => {});
       if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
     };
-  }, [toast, log]);
+  }, [toast, log, prefs]);
 
   const snap = useSyncExternalStore(binding?.controller.subscribe ?? noSubscribe, binding?.controller.getSnapshot ?? noSnapshot);
+  const [skipOpen, setSkipOpen] = useState(false);
+  const skip = useSkip({
+    media: binding?.media ?? null,
+    title: items[0]!.showTitle,
+    episodes: items.map((i) => i.streamUrl),
+    prefs,
+    log,
+    onClosing: () => binding?.controller.endAtClosing(),
+  });
+  const currentIndex = snap?.currentIndex ?? -1;
+  useEffect(() => {
+    if (currentIndex >= 0) skip.controller?.setEpisode(currentIndex);
+  }, [currentIndex, skip.controller]);
 
   useEffect(() => {
     const stage = stageRef.current;
@@ -147,6 +164,9 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
               >
                 <PlaylistIcon size={dp(22)} />
               </button>
+              <button type="button" className="player-bar-action" aria-label="片头片尾" onClick={() => setSkipOpen(true)}>
+                <SkipIcon size={dp(22)} />
+              </button>
               <button type="button" className="player-bar-action" aria-label="画中画" onClick={() => void controller?.pictureInPicture()}>
                 <PipIcon size={dp(22)} />
               </button>
@@ -158,6 +178,8 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
         <div className="fast-video">
           <MediaController ref={stageRef} className="fast-stage" autohide="5" data-testid="fast-stage">
             <video ref={videoRef} slot="media" playsInline preload="auto" data-testid="fast-video" />
+            <GestureLayer media={binding?.media ?? null} />
+            <SkipToast controller={skip.controller} snap={skip.snap} />
             {snap?.buffering && !snap.error && (
               <div slot="centered-chrome" className="buffering-box" role="status" {...NO_AUTOHIDE} data-testid="buffering">
                 <span className="spinner" aria-hidden="true" />
@@ -201,6 +223,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
         {!fullScreen && snap && <InfoCard snap={snap} />}
         {!fullScreen && snap?.listOpen && controller && <ListPanel snap={snap} onPick={(i) => controller.pick(i)} />}
       </div>
+      <SkipSheet open={skipOpen} onClose={() => setSkipOpen(false)} controller={skip.controller} snap={skip.snap} />
     </div>
   );
 }
@@ -302,6 +325,7 @@ function OverflowMenu({ media, onPip, host }: { media: HlsMedia; onPip(): void; 
                   onPick={() =>
                     choose(() => {
                       media.playbackRate = s;
+                      rememberSpeed(prefs, s);
                       setRate(s);
                     })
                   }

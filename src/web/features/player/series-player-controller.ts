@@ -345,6 +345,13 @@ export class SeriesPlayerController {
     });
   }
 
+  /** The closing has begun (a skip mark): the episode counts as played to its end and the next one starts. */
+  endAtClosing(): void {
+    if (this.closed || !this.ready) return;
+    this._saveEpisodeProgress(this.currentIndex, this.durationMs);
+    this._loadNextEpisode();
+  }
+
   switchToFastPlayer(): void {
     const items = this.episodes.map(toVideoItem);
     this.close();

@@ -36,6 +36,9 @@ import {
   SPEED_OPTIONS,
   speedLabel,
 } from './series-player-controller.ts';
+import { GestureLayer } from './gestures/gesture-layer.tsx';
+import { rememberSpeed, savedSpeed } from './remembered-speed.ts';
+import { SkipIcon, SkipSheet, SkipToast, useSkip } from './skip/skip-view.tsx';
 import './player.css';
 
 export interface SeriesPlayerScreenProps {
@@ -73,7 +76,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   const switchingRef = useRef(false);
   const [aspect, setAspect] = useState(16 / 9);
   const [mediaError, setMediaError] = useState<string | null>(null);
-  const [sheet, setSheet] = useState<'speed' | 'episodes' | null>(null);
+  const [sheet, setSheet] = useState<'speed' | 'episodes' | 'skip' | null>(null);
   const [info, setInfo] = useState<SeriesInfo | null>(null);
 
   useEffect(() => {
@@ -107,6 +110,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
     };
     video.addEventListener('resize', onSize);
     video.addEventListener('loadedmetadata', onSize);
+    controller.setSpeed(savedSpeed(prefs));
     setBinding({ controller, media });
     controller.start(propsRef.current.initialIndex);
     return () => {
@@ -120,6 +124,19 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   }, [prefs, toast, log]);
 
   const snap = useSyncExternalStore(binding?.controller.subscribe ?? noSubscribe, binding?.controller.getSnapshot ?? noSnapshot);
+  const skip = useSkip({
+    media: binding?.media ?? null,
+    title: props.episodes[0]!.showTitle,
+    episodes: props.episodes.map((e) => e.streamUrl),
+    prefs,
+    log,
+    onClosing: () => binding?.controller.endAtClosing(),
+  });
+  const loadId = snap?.loadId ?? 0;
+  useEffect(() => {
+    if (loadId > 0 && snap) skip.controller?.setEpisode(snap.currentIndex);
+    // a new load, whatever else changed
+  }, [loadId, skip.controller]);
 
   // the overlay leaves full screen by the system's own back or Esc as well
   useEffect(() => {
@@ -168,6 +185,8 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
         <div className="series-video" style={{ aspectRatio: String(loading ? 16 / 9 : aspect) }}>
           <MediaController ref={stageRef} className="series-stage" data-testid="series-stage">
             <video ref={videoRef} slot="media" playsInline preload="auto" data-testid="series-video" />
+            <GestureLayer media={binding?.media ?? null} />
+            <SkipToast controller={skip.controller} snap={skip.snap} />
             <div slot="poster" className="series-placeholder">
               <PlayCircleIcon size={dp(60)} color="#1677ff" />
               <span>{snap?.current?.episodeNumber}</span>
@@ -231,6 +250,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
                   aria-pressed={s === snap.speed}
                   onClick={() => {
                     controller.setSpeed(s);
+                    rememberSpeed(prefs, s);
                     setSheet(null);
                   }}
                 >
@@ -251,6 +271,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
           </DragSheet>
         </>
       )}
+      <SkipSheet open={sheet === 'skip'} onClose={() => setSheet(null)} controller={skip.controller} snap={skip.snap} />
       <DarkDialog open={info !== null} onClose={() => setInfo(null)} title="视频信息" testId="series-info">
         {info && (
           <>
@@ -292,7 +313,7 @@ function SeriesCard({
 }: {
   snap: SeriesPlayerSnapshot;
   controller: SeriesPlayerController;
-  onSheet(s: 'speed' | 'episodes'): void;
+  onSheet(s: 'speed' | 'episodes' | 'skip'): void;
   onDownload(): void;
 }) {
   const playRef = useRef<HTMLButtonElement>(null);
@@ -382,6 +403,10 @@ function SeriesCard({
         <button type="button" className="action" onClick={() => episode && controller._startCasting(episode.streamUrl)}>
           <CastIcon size={dp(22)} />
           <span>投屏</span>
+        </button>
+        <button type="button" className="action" onClick={() => onSheet('skip')}>
+          <SkipIcon size={dp(22)} />
+          <span>片头片尾</span>
         </button>
       </div>
     </section>
