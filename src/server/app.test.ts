@@ -24,6 +24,7 @@ import { ImageCache } from './media/image-cache.ts';
 import { DownloadManager } from './downloads/download-manager.ts';
 import { BoxStore } from './store/box-store.ts';
 import { openDatabase } from './store/database.ts';
+import { WatchHistoryStore } from './history/watch-history-store.ts';
 import { MessageAdapter } from './store/message-adapter.ts';
 import { MESSAGES_BOX } from './store/messages.ts';
 import { PreferenceStore, SharedPreferencesUtil } from './store/preferences.ts';
@@ -78,6 +79,7 @@ async function makeApp(
     proxy,
     images: new ImageCache(log, {}, { dir: path.join(dir, 'image-cache') }),
     downloads,
+    history: new WatchHistoryStore(db),
     device: around.routes,
     push: around.pushRoutes,
     pushSecret: pushSecret ?? undefined,

@@ -13,6 +13,8 @@ import { type PushRoutesDeps, pushRoutes } from './api/push-routes.ts';
 import { pushReceiveRoutes } from './push/receive-routes.ts';
 import { type CastDeps, castRoutes } from './api/cast-routes.ts';
 import { downloadsRoutes } from './api/downloads-routes.ts';
+import { historyRoutes } from './api/history-routes.ts';
+import type { WatchHistoryStore } from './history/watch-history-store.ts';
 import { configRoutes, type ConfigDeps } from './api/config-routes.ts';
 import { jsonError } from './api/errors.ts';
 import { IMAGE_SEARCH_PATH, type ImageRouteDeps, imageRoutes } from './api/image-routes.ts';
@@ -53,6 +55,8 @@ export interface HostDeps {
   /** Pictures fetched for the app and kept on disk. */
   images: ImageCache;
   downloads: DownloadManager;
+  /** The titles played, for 继续观看 and the history. */
+  history: WatchHistoryStore;
   device: DeviceRoutesDeps;
   push: PushRoutesDeps;
   /** The push bridge's secret; the receiver is off without one. */
@@ -99,7 +103,8 @@ function buildApi(deps: HostDeps, session: SessionDeps) {
     .route('/cache', cacheRoutes({ proxy: deps.proxy, tasks: () => deps.downloads.list(), images: deps.images, log: deps.log }))
     .route('/device', deviceRoutes(deps.device))
     .route('/push', pushRoutes(deps.push))
-    .route('/cast', castRoutes(deps.cast));
+    .route('/cast', castRoutes(deps.cast))
+    .route('/history', historyRoutes(deps.history));
 }
 
 export type ApiApp = ReturnType<typeof buildApi>;

@@ -31,6 +31,7 @@ import {
 } from './settings.ts';
 import { BoxStore } from './store/box-store.ts';
 import { openDatabase } from './store/database.ts';
+import { WatchHistoryStore } from './history/watch-history-store.ts';
 import { MessageAdapter } from './store/message-adapter.ts';
 import { MESSAGES_BOX } from './store/messages.ts';
 import { PreferenceStore, SharedPreferencesUtil } from './store/preferences.ts';
@@ -137,6 +138,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     proxy,
     images,
     downloads,
+    history: new WatchHistoryStore(db),
     device: around.routes,
     push: around.pushRoutes,
     pushSecret: settings.pushSecret,
