@@ -24,12 +24,16 @@ import { PlayerBar } from './player-widgets.tsx';
 import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import { hostImageUrl } from '../../widgets/display-text.ts';
 import { SPEED_OPTIONS, speedLabel } from './series-player-controller.ts';
+import { ResumeNotice, useFastWatch } from '../history/player-watch.tsx';
+import type { ResumeAt } from '../history/watch-session.ts';
 import './player.css';
 
 export interface ModernVideoPlayerPageProps {
   /** Never empty. */
   items: readonly VideoItem[];
   initialIndex?: number;
+  /** A place to resume at (继续观看, the history). */
+  resume?: ResumeAt;
   onClose(): void;
 }
 
@@ -62,7 +66,7 @@ function nowPlayingCard(item: VideoItem, actions: Partial<Record<MediaSessionAct
 }
 
 /** The fast player, "极速播放器": the whole play list on hls.js with media-chrome's controls. */
-export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: ModernVideoPlayerPageProps) {
+export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, onClose }: ModernVideoPlayerPageProps) {
   const { toast, log } = useAppServices();
   const videoRef = useRef<HTMLVideoElement>(null);
   const stageRef = useRef<MediaControllerElement>(null);
@@ -108,6 +112,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
   }, [toast, log]);
 
   const snap = useSyncExternalStore(binding?.controller.subscribe ?? noSubscribe, binding?.controller.getSnapshot ?? noSnapshot);
+  const watch = useFastWatch(binding, items, resume, log);
 
   useEffect(() => {
     const stage = stageRef.current;
@@ -187,6 +192,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
               <MediaFullscreenButton />
             </MediaControlBar>
           </MediaController>
+          <ResumeNotice session={watch} />
         </div>
         {!fullScreen && snap && <InfoCard snap={snap} />}
         {!fullScreen && snap?.listOpen && controller && <ListPanel snap={snap} onPick={(i) => controller.pick(i)} />}

@@ -36,6 +36,8 @@ import {
   SPEED_OPTIONS,
   speedLabel,
 } from './series-player-controller.ts';
+import { ResumeNotice, useSeriesWatch } from '../history/player-watch.tsx';
+import type { ResumeAt } from '../history/watch-session.ts';
 import './player.css';
 
 export interface SeriesPlayerScreenProps {
@@ -43,6 +45,8 @@ export interface SeriesPlayerScreenProps {
   episodes: readonly Episode[];
   /** Where to start; without it the screen starts at the last finished episode. */
   initialIndex?: number;
+  /** A place to resume at (继续观看, the history). */
+  resume?: ResumeAt;
   onClose(): void;
   /** Takes this screen's place: the screen does not call onClose for this way out. */
   openFastPlayer(items: VideoItem[], index: number): void;
@@ -120,6 +124,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   }, [prefs, toast, log]);
 
   const snap = useSyncExternalStore(binding?.controller.subscribe ?? noSubscribe, binding?.controller.getSnapshot ?? noSnapshot);
+  const watch = useSeriesWatch(binding, props.episodes, props.resume, log);
 
   // the overlay leaves full screen by the system's own back or Esc as well
   useEffect(() => {
@@ -203,6 +208,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
               </MediaControlBar>
             )}
           </MediaController>
+          {!loading && <ResumeNotice session={watch} />}
         </div>
         {snap && controller && <SeriesCard snap={snap} controller={controller} onSheet={setSheet} onDownload={download} />}
         {controller && (

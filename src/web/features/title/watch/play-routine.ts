@@ -20,13 +20,23 @@ export const SERIES_PLAYER_ROUTE = 'series-player';
 export const FAST_PLAYER_ROUTE = 'fast-player';
 export const WEB_VIEW_ROUTE = 'web-view';
 
+/** Where a player opened from 继续观看 or the history resumes. */
+export interface ResumeParams {
+  index: number;
+  positionMs: number;
+  label?: string;
+}
 export interface SeriesPlayerParams {
   playList: readonly Episode[];
+  /** Where to start; the last finished episode when absent. */
+  initialIndex?: number;
+  resume?: ResumeParams;
 }
 export interface FastPlayerParams {
   items: readonly VideoItem[];
   /** Where to start; the first item when absent. */
   index?: number;
+  resume?: ResumeParams;
 }
 export interface WebViewParams {
   url: string;
