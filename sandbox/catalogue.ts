@@ -335,8 +335,9 @@ export function buildCatalogue(baseUrl: string, options: { demo?: boolean } = {}
         const prefix = `/media/vod/${channel}/${listing.vodId}/${pad2(i + 1)}`;
         if (listing.stream) {
           mediaAliases.set(prefix, listing.stream.dir);
+          // 84 s, long enough to switch sites in the middle
           const slow = listing.stream.slowMs ? `/media/slow/${listing.stream.slowMs}ms` : '/media';
-          return `${baseUrl}${slow}${prefix.slice('/media'.length)}/index.m3u8`;
+          return `${baseUrl}${slow}/loop/14${prefix.slice('/media'.length)}/index.m3u8`;
         }
         if (quirks.has('mp4Only')) {
           mediaAliases.set(prefix, '');

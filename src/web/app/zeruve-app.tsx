@@ -70,6 +70,7 @@ const PAGES: Record<string, PageRenderer> = {
       episodes={(p as unknown as SeriesPlayerParams).playList}
       initialIndex={(p as unknown as SeriesPlayerParams).initialIndex}
       resume={(p as unknown as SeriesPlayerParams).resume}
+      sources={(p as unknown as SeriesPlayerParams).sources}
       onClose={leave}
       openDownload={(target) => navigator.push({ name: DOWNLOAD_MANAGER_ROUTE, params: { ...target } satisfies DownloadManagerParams })}
       openCast={(url) => navigator.push({ name: CAST_SCREEN_ROUTE, params: { url } satisfies CastScreenParams })}
@@ -78,8 +79,8 @@ const PAGES: Record<string, PageRenderer> = {
     />
   ),
   [FAST_PLAYER_ROUTE]: (p, leave) => {
-    const { items, index, resume } = p as unknown as FastPlayerParams;
-    return <ModernVideoPlayerPage items={[...items]} initialIndex={index ?? 0} resume={resume} onClose={leave} />;
+    const { items, index, resume, sources } = p as unknown as FastPlayerParams;
+    return <ModernVideoPlayerPage items={[...items]} initialIndex={index ?? 0} resume={resume} sources={sources} onClose={leave} />;
   },
   [DOWNLOAD_MANAGER_ROUTE]: (p, leave, _isTop, navigator) => {
     const { cover, title, episode, url } = p as DownloadManagerParams;

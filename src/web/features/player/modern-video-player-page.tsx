@@ -26,6 +26,8 @@ import { hostImageUrl } from '../../widgets/display-text.ts';
 import { SPEED_OPTIONS, speedLabel } from './series-player-controller.ts';
 import { ResumeNotice, useFastWatch } from '../history/player-watch.tsx';
 import type { ResumeAt } from '../history/watch-session.ts';
+import type { PlayerSources } from '../sources/source-options.ts';
+import { useSourceSwitch } from '../sources/source-switch.tsx';
 import './player.css';
 
 export interface ModernVideoPlayerPageProps {
@@ -34,6 +36,8 @@ export interface ModernVideoPlayerPageProps {
   initialIndex?: number;
   /** A place to resume at (继续观看, the history). */
   resume?: ResumeAt;
+  /** The same title's sites of the entry it was opened from, for 换源. */
+  sources?: PlayerSources;
   onClose(): void;
 }
 
@@ -66,7 +70,7 @@ function nowPlayingCard(item: VideoItem, actions: Partial<Record<MediaSessionAct
 }
 
 /** The fast player, "极速播放器": the whole play list on hls.js with media-chrome's controls. */
-export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, onClose }: ModernVideoPlayerPageProps) {
+export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, sources, onClose }: ModernVideoPlayerPageProps) {
   const { toast, log } = useAppServices();
   const videoRef = useRef<HTMLVideoElement>(null);
   const stageRef = useRef<MediaControllerElement>(null);
@@ -113,6 +117,19 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, onClose
 
   const snap = useSyncExternalStore(binding?.controller.subscribe ?? noSubscribe, binding?.controller.getSnapshot ?? noSnapshot);
   const watch = useFastWatch(binding, items, resume, log);
+  const switcher = useSourceSwitch({
+    sources,
+    player: 'fast',
+    media: binding?.media ?? null,
+    place: () => {
+      const s = binding?.controller.getSnapshot();
+      return { index: s?.currentIndex ?? 0, label: s?.current.episodeLabel };
+    },
+  });
+  const failed = snap?.error != null;
+  useEffect(() => {
+    if (failed) switcher.offer('当前源无法播放');
+  }, [failed]);
 
   useEffect(() => {
     const stage = stageRef.current;
@@ -139,6 +156,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, onClose
           onBack={onClose}
           action={
             <span className="player-bar-actions">
+              {switcher.button}
               <button
                 type="button"
                 className={`player-bar-action${snap?.listOpen ? ' on' : ''}`}
@@ -197,6 +215,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, onClose
         {!fullScreen && snap && <InfoCard snap={snap} />}
         {!fullScreen && snap?.listOpen && controller && <ListPanel snap={snap} onPick={(i) => controller.pick(i)} />}
       </div>
+      {switcher.sheet}
     </div>
   );
 }

@@ -29,6 +29,7 @@ import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import {
   type DownloadTarget,
   episodeStateText,
+  FAILURE_TOAST,
   PLAYER_TITLE,
   SeriesPlayerController,
   type SeriesInfo,
@@ -38,6 +39,8 @@ import {
 } from './series-player-controller.ts';
 import { ResumeNotice, useSeriesWatch } from '../history/player-watch.tsx';
 import type { ResumeAt } from '../history/watch-session.ts';
+import type { PlayerSources } from '../sources/source-options.ts';
+import { useSourceSwitch } from '../sources/source-switch.tsx';
 import './player.css';
 
 export interface SeriesPlayerScreenProps {
@@ -47,6 +50,8 @@ export interface SeriesPlayerScreenProps {
   initialIndex?: number;
   /** A place to resume at (继续观看, the history). */
   resume?: ResumeAt;
+  /** The same title's sites of the entry it was opened from, for 换源. */
+  sources?: PlayerSources;
   onClose(): void;
   /** Takes this screen's place: the screen does not call onClose for this way out. */
   openFastPlayer(items: VideoItem[], index: number): void;
@@ -79,6 +84,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   const [mediaError, setMediaError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<'speed' | 'episodes' | null>(null);
   const [info, setInfo] = useState<SeriesInfo | null>(null);
+  const offerRef = useRef<(why: string) => void>(() => {});
 
   useEffect(() => {
     const video = videoRef.current!;
@@ -88,7 +94,11 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
       episodes: propsRef.current.episodes,
       media,
       prefs,
-      toast,
+      // a stream that cannot be played closes the screen: the next-best site is offered on the way out
+      toast: (kind, title, text) => {
+        toast(kind, title, text);
+        if (title === FAILURE_TOAST.title) offerRef.current('当前源无法播放');
+      },
       log,
       toPlayableUrl: (url: string) => proxiedStreamUrl(url),
       precache: (url) => precacheStream(url),
@@ -125,6 +135,16 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
 
   const snap = useSyncExternalStore(binding?.controller.subscribe ?? noSubscribe, binding?.controller.getSnapshot ?? noSnapshot);
   const watch = useSeriesWatch(binding, props.episodes, props.resume, log);
+  const switcher = useSourceSwitch({
+    sources: props.sources,
+    player: 'series',
+    media: binding?.media ?? null,
+    place: () => {
+      const s = binding?.controller.getSnapshot();
+      return { index: s?.currentIndex ?? 0, label: s?.current?.episodeLabel };
+    },
+  });
+  offerRef.current = switcher.offer;
 
   // the overlay leaves full screen by the system's own back or Esc as well
   useEffect(() => {
@@ -157,15 +177,18 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
           title={PLAYER_TITLE}
           onBack={props.onClose}
           action={
-            <button
-              type="button"
-              className="player-bar-action"
-              aria-label="视频信息"
-              title="视频信息"
-              onClick={() => controller && setInfo(controller._showSeriesInfo())}
-            >
-              <InfoIcon size={dp(22)} />
-            </button>
+            <span className="player-bar-actions">
+              {switcher.button}
+              <button
+                type="button"
+                className="player-bar-action"
+                aria-label="视频信息"
+                title="视频信息"
+                onClick={() => controller && setInfo(controller._showSeriesInfo())}
+              >
+                <InfoIcon size={dp(22)} />
+              </button>
+            </span>
           }
         />
       )}
@@ -223,6 +246,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
         )}
       </div>
       {loading && <LoadingView />}
+      {switcher.sheet}
 
       {snap && controller && (
         <>

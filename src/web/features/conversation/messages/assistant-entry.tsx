@@ -13,6 +13,7 @@ import { MovieMessagePage } from './movie-message-page.tsx';
 import { NetworkImage } from '../../../widgets/network-image.tsx';
 import { ResourceList } from './resource-list.tsx';
 import { badgesOf, firstStreamOf, sourceRanking } from '../../sources/source-ranking.ts';
+import { SourceOptionsContext, sourcesFor } from '../../sources/source-options.ts';
 
 const NOTHING_PENDING: readonly SearchSourceKey[] = [];
 
@@ -61,6 +62,11 @@ export function AssistantEntry({ message, pending = NOTHING_PENDING, log, ...cal
   useEffect(() => sourceRanking.request(streams), [streams]);
   const rankVersion = useSyncExternalStore(sourceRanking.subscribe, sourceRanking.getVersion, sourceRanking.getVersion);
   const badges = useMemo(() => badgesOf(streams.map((u) => sourceRanking.probeOf(u))), [streams, rankVersion]);
+  // a player opened from one strip can switch to the same title on the others
+  const sourcesOf = useMemo(() => {
+    const strips = blocks.flatMap((b) => (b.kind === 'movies' ? [{ label: b.label, records: b.records as Record<string, unknown>[] }] : []));
+    return (record: Record<string, unknown>) => sourcesFor(strips, record);
+  }, [blocks]);
   const resources = useMemo(() => {
     const b = blocks.find((x) => x.kind === 'resources');
     return b ? toResources(b.records, log) : [];
@@ -118,10 +124,12 @@ export function AssistantEntry({ message, pending = NOTHING_PENDING, log, ...cal
   };
 
   return (
-    <div className="entry entry-assistant" data-testid="assistant-entry">
-      {blocks.map(render)}
-      <div className="entry-end" />
-    </div>
+    <SourceOptionsContext.Provider value={sourcesOf}>
+      <div className="entry entry-assistant" data-testid="assistant-entry">
+        {blocks.map(render)}
+        <div className="entry-end" />
+      </div>
+    </SourceOptionsContext.Provider>
   );
 }
 
