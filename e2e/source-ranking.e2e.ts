@@ -34,7 +34,10 @@ describe('source ranking on the strips', () => {
     api = await hostFetch(stack);
   });
   afterAll(async () => stack?.close());
-  beforeEach(() => resetConversation(stack, api));
+  beforeEach(async () => {
+    await resetConversation(stack, api);
+    await api('history', { method: 'DELETE' });
+  });
 
   it('badges rank the sites by picture and speed, 优选 marks the fastest tall one, the dead stream is marked before a tap', async () => {
     const { context, page } = await phonePage(browser);
@@ -113,6 +116,20 @@ describe('source ranking on the strips', () => {
     await offer.click();
     await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
     expect((await stack.sandbox.requests('media')).some((r) => r.path.includes('/vod/default/1999/'))).toBe(true);
+
+    // opened again from 继续观看, the title can still switch, its sites as the search gave them
+    await expect.poll(async () => ((await (await api('history')).json()) as { entries: { positionMs: number }[] }).entries[0]?.positionMs ?? 0).toBeGreaterThan(0);
+    await page.goBack();
+    await page.getByTestId('series-player').waitFor({ state: 'detached' });
+    if (await page.getByTestId('detail-watch').count()) {
+      await page.goBack();
+      await page.getByTestId('detail-watch').waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('cw-card').filter({ hasText: '远洲孤旅' }).click();
+    await page.getByRole('button', { name: '换源' }).click();
+    await expect.poll(() => sheet.getByTestId('source-row').count()).toBe(5);
+    expect(await sheet.getByTestId('source-row').filter({ hasText: 'baidu' }).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => sheet.getByTestId('source-badge').count()).toBe(5);
     await context.close();
   });
 });

@@ -15,6 +15,12 @@ export interface WatchedStream {
   readonly episodeNumber?: string;
 }
 
+/** The sites of the search a title was opened from, so that a resume can still switch (换源). */
+export interface WatchSources {
+  readonly options: readonly { readonly label: string; readonly record: Record<string, unknown>; readonly stream: string | null }[];
+  readonly current: number;
+}
+
 /** What a player tells the host when a title starts playing. */
 export interface WatchStart {
   readonly title: string;
@@ -24,6 +30,7 @@ export interface WatchStart {
   readonly episodeIndex: number;
   readonly positionMs: number;
   readonly durationMs: number;
+  readonly sources?: WatchSources;
 }
 
 export interface WatchProgress {
@@ -49,6 +56,7 @@ export interface WatchSummary {
 
 export interface WatchEntry extends WatchSummary {
   readonly playList: readonly WatchedStream[];
+  readonly sources: WatchSources | null;
 }
 
 export const CONTINUE_WATCHING_TITLE = '继续观看';

@@ -90,6 +90,15 @@ describe('watch history routes', () => {
     expect(byTitle.entry?.id).toBe(id);
   });
 
+  it('keeps the sites of the search a title came from, for 换源 after a resume', async () => {
+    const sources = { options: [{ label: 'baidu', record: { vod_id: 1, vod_name: '狂飙' }, stream: 'https://a.example/1.m3u8' }], current: 0 };
+    const id = await post(start('狂飙', { sources }));
+    expect(((await (await app.request(`/${id}`)).json()) as { entry: { sources: unknown } }).entry.sources).toEqual(sources);
+    await post(start('狂飙'));
+    expect(((await (await app.request(`/${id}`)).json()) as { entry: { sources: unknown } }).entry.sources).toBeNull();
+    expect((await app.request('/', json('POST', { ...start('狂飙'), sources: { options: 'x', current: 0 } }))).status).toBe(400);
+  });
+
   it('an index past the list is held to its last episode', async () => {
     const id = await post(start('狂飙', { episodeIndex: 9 }));
     expect((await list())[0]).toMatchObject({ episodeIndex: 2, episodeLabel: '第03集' });

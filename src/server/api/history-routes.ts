@@ -27,6 +27,12 @@ const startBody = (z: Z) => {
     episodeIndex: z.number().int().min(0),
     positionMs: ms(z),
     durationMs: ms(z),
+    sources: z
+      .object({
+        options: z.array(z.object({ label: text(100), record: z.record(z.string(), z.unknown()), stream: text(8192).nullable() })).max(12),
+        current: z.number().int().min(0),
+      })
+      .optional(),
   });
 };
 

@@ -1,4 +1,4 @@
-import type { WatchEntry, WatchProgress, WatchStart, WatchSummary, WatchedStream, WatchPlayer } from '../../core/watch-history.ts';
+import type { WatchEntry, WatchProgress, WatchSources, WatchStart, WatchSummary, WatchedStream, WatchPlayer } from '../../core/watch-history.ts';
 import type { Database } from '../store/database.ts';
 
 interface Row {
@@ -7,6 +7,7 @@ interface Row {
   poster: string;
   player: string;
   play_list: string;
+  sources: string | null;
   episode_count: number;
   episode_index: number;
   episode_label: string;
@@ -19,7 +20,7 @@ const SUMMARY_COLUMNS = 'id, title, poster, player, episode_count, episode_index
 
 const whole = (n: number) => (Number.isFinite(n) && n > 0 ? Math.floor(n) : 0);
 
-function summaryOf(r: Omit<Row, 'play_list'>): WatchSummary {
+function summaryOf(r: Omit<Row, 'play_list' | 'sources'>): WatchSummary {
   return {
     id: r.id,
     title: r.title,
@@ -32,6 +33,16 @@ function summaryOf(r: Omit<Row, 'play_list'>): WatchSummary {
     durationMs: r.duration_ms,
     updatedAt: r.updated_at,
   };
+}
+
+function sourcesOf(text: string | null): WatchSources | null {
+  if (text === null) return null;
+  try {
+    const s = JSON.parse(text) as WatchSources;
+    return Array.isArray(s?.options) && Number.isInteger(s.current) ? s : null;
+  } catch {
+    return null;
+  }
 }
 
 function playListOf(text: string): WatchedStream[] {
@@ -58,9 +69,9 @@ export class WatchHistoryStore {
     const index = Math.min(Math.max(0, Math.floor(s.episodeIndex)), s.playList.length - 1);
     const row = this.db
       .prepare<unknown[], { id: number }>(
-        `INSERT INTO watch_history (title, poster, player, play_list, episode_count, episode_index, episode_label, position_ms, duration_ms, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (title) DO UPDATE SET poster = excluded.poster, player = excluded.player, play_list = excluded.play_list,
+        `INSERT INTO watch_history (title, poster, player, play_list, sources, episode_count, episode_index, episode_label, position_ms, duration_ms, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (title) DO UPDATE SET poster = excluded.poster, player = excluded.player, play_list = excluded.play_list, sources = excluded.sources,
            episode_count = excluded.episode_count, episode_index = excluded.episode_index, episode_label = excluded.episode_label,
            position_ms = excluded.position_ms, duration_ms = excluded.duration_ms, updated_at = excluded.updated_at
          RETURNING id`,
@@ -70,6 +81,7 @@ export class WatchHistoryStore {
         s.poster,
         s.player,
         JSON.stringify(s.playList),
+        s.sources ? JSON.stringify(s.sources) : null,
         s.playList.length,
         index,
         s.playList[index]?.episodeLabel ?? '',
@@ -95,19 +107,19 @@ export class WatchHistoryStore {
   /** Newest first. */
   list(limit?: number): WatchSummary[] {
     const sql = `SELECT ${SUMMARY_COLUMNS} FROM watch_history ORDER BY updated_at DESC, id DESC${limit !== undefined ? ' LIMIT ?' : ''}`;
-    const stmt = this.db.prepare<unknown[], Omit<Row, 'play_list'>>(sql);
+    const stmt = this.db.prepare<unknown[], Omit<Row, 'play_list' | 'sources'>>(sql);
     return (limit !== undefined ? stmt.all(limit) : stmt.all()).map(summaryOf);
   }
 
   get(id: number): WatchEntry | undefined {
     const row = this.db.prepare<[number], Row>('SELECT * FROM watch_history WHERE id = ?').get(id);
-    return row ? { ...summaryOf(row), playList: playListOf(row.play_list) } : undefined;
+    return row ? { ...summaryOf(row), playList: playListOf(row.play_list), sources: sourcesOf(row.sources) } : undefined;
   }
 
   /** The entry of a title by its name, for a player that opens it from elsewhere. */
   byTitle(title: string): WatchEntry | undefined {
     const row = this.db.prepare<[string], Row>('SELECT * FROM watch_history WHERE title = ?').get(title);
-    return row ? { ...summaryOf(row), playList: playListOf(row.play_list) } : undefined;
+    return row ? { ...summaryOf(row), playList: playListOf(row.play_list), sources: sourcesOf(row.sources) } : undefined;
   }
 
   remove(id: number): boolean {

@@ -95,6 +95,7 @@ export const migrations: readonly Migration[] = [
           poster TEXT NOT NULL,
           player TEXT NOT NULL,
           play_list TEXT NOT NULL,
+          sources TEXT,
           episode_count INTEGER NOT NULL,
           episode_index INTEGER NOT NULL,
           episode_label TEXT NOT NULL,

@@ -15,13 +15,15 @@ export async function openWatchEntry(summary: WatchSummary, deps: { api: Pick<Hi
   }
   if (entry.playList.length === 0) return;
   const resume = { index: entry.episodeIndex, positionMs: entry.positionMs, label: entry.episodeLabel };
+  // the sites of the search it came from: 换源 works after a resume too
+  const sources = entry.sources && entry.sources.current < entry.sources.options.length ? entry.sources : undefined;
   if (entry.player === 'fast') {
     const items = entry.playList.map(itemOfStream);
-    deps.navigator.push({ name: FAST_PLAYER_ROUTE, params: { items, index: entry.episodeIndex, resume } satisfies FastPlayerParams });
+    deps.navigator.push({ name: FAST_PLAYER_ROUTE, params: { items, index: entry.episodeIndex, resume, sources } satisfies FastPlayerParams });
     return;
   }
   const playList = entry.playList.map(episodeOfStream);
-  deps.navigator.push({ name: SERIES_PLAYER_ROUTE, params: { playList, initialIndex: entry.episodeIndex, resume } satisfies SeriesPlayerParams });
+  deps.navigator.push({ name: SERIES_PLAYER_ROUTE, params: { playList, initialIndex: entry.episodeIndex, resume, sources } satisfies SeriesPlayerParams });
 }
 
 /** "第03集 · 12:34" */

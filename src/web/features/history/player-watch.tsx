@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Episode, VideoItem } from '../../../core/play-list.ts';
-import { RESTART_TEXT } from '../../../core/watch-history.ts';
+import { RESTART_TEXT, type WatchSources } from '../../../core/watch-history.ts';
 import { realTimers } from '../../controllers/timers.ts';
 import type { DebugLog } from '../../debug-log.ts';
 import type { FastPlayerController } from '../player/fast-player-controller.ts';
@@ -13,8 +13,15 @@ import './history.css';
 const noSubscribe = () => () => {};
 const noNotice = () => ({ notice: null });
 
-function newSession(player: 'series' | 'fast', playList: ReturnType<typeof streamOfEpisode>[], media: HlsMedia, resume: ResumeAt | undefined, log: DebugLog) {
-  return new WatchSession({ api: createHistoryApi(), player, playList, media, resume, timers: realTimers, now: Date.now, log });
+function newSession(
+  player: 'series' | 'fast',
+  playList: ReturnType<typeof streamOfEpisode>[],
+  media: HlsMedia,
+  resume: ResumeAt | undefined,
+  sources: WatchSources | undefined,
+  log: DebugLog,
+) {
+  return new WatchSession({ api: createHistoryApi(), player, playList, media, resume, sources, timers: realTimers, now: Date.now, log });
 }
 
 /** The episode player's history: the host learns where it plays, and an episode with a stored place starts there. */
@@ -22,13 +29,14 @@ export function useSeriesWatch(
   binding: { controller: SeriesPlayerController; media: HlsMedia } | null,
   episodes: readonly Episode[],
   resume: ResumeAt | undefined,
+  sources: WatchSources | undefined,
   log: DebugLog,
 ): WatchSession | null {
   const [session, setSession] = useState<WatchSession | null>(null);
   useEffect(() => {
     if (!binding) return;
     const { controller, media } = binding;
-    const s = newSession('series', episodes.map(streamOfEpisode), media, resume, log);
+    const s = newSession('series', episodes.map(streamOfEpisode), media, resume, sources, log);
     let lastLoad = -1;
     const offs = [
       controller.subscribe(() => {
@@ -56,13 +64,14 @@ export function useFastWatch(
   binding: { controller: FastPlayerController; media: HlsMedia } | null,
   items: readonly VideoItem[],
   resume: ResumeAt | undefined,
+  sources: WatchSources | undefined,
   log: DebugLog,
 ): WatchSession | null {
   const [session, setSession] = useState<WatchSession | null>(null);
   useEffect(() => {
     if (!binding) return;
     const { controller, media } = binding;
-    const s = newSession('fast', items.map(streamOfItem), media, resume, log);
+    const s = newSession('fast', items.map(streamOfItem), media, resume, sources, log);
     let index = controller.getSnapshot().currentIndex;
     let awaiting = true;
     const offs = [

@@ -1,4 +1,4 @@
-import { matchEpisode, resumePositionMs, resumeText, type WatchedStream, type WatchPlayer } from '../../../core/watch-history.ts';
+import { matchEpisode, resumePositionMs, resumeText, type WatchedStream, type WatchPlayer, type WatchSources } from '../../../core/watch-history.ts';
 import type { Timers } from '../../controllers/timers.ts';
 import type { DebugLog } from '../../debug-log.ts';
 import type { HistoryApi } from './history-api.ts';
@@ -29,6 +29,8 @@ export interface WatchSessionDeps {
   media: WatchMedia;
   /** Where the opener asked to resume (继续观看, the history); without it the host's entry for the title is asked. */
   resume?: ResumeAt;
+  /** The sites of the search it was opened from: a resume can still switch. */
+  sources?: WatchSources;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   now(): number;
   log: DebugLog;
@@ -137,7 +139,14 @@ export class WatchSession {
       if (!this.starting) {
         const first = playList[0]!;
         this.starting = this.deps.api
-          .start({ title: first.showTitle, poster: playList[index]?.posterUrl || first.posterUrl, player: this.deps.player, playList, ...progress })
+          .start({
+            title: first.showTitle,
+            poster: playList[index]?.posterUrl || first.posterUrl,
+            player: this.deps.player,
+            playList,
+            ...progress,
+            ...(this.deps.sources ? { sources: this.deps.sources } : {}),
+          })
           .then(
             (id) => (this.id = id),
             (e: unknown) => {

@@ -116,7 +116,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, sources
   }, [toast, log]);
 
   const snap = useSyncExternalStore(binding?.controller.subscribe ?? noSubscribe, binding?.controller.getSnapshot ?? noSnapshot);
-  const watch = useFastWatch(binding, items, resume, log);
+  const watch = useFastWatch(binding, items, resume, sources, log);
   const switcher = useSourceSwitch({
     sources,
     player: 'fast',

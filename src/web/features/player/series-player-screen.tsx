@@ -134,7 +134,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   }, [prefs, toast, log]);
 
   const snap = useSyncExternalStore(binding?.controller.subscribe ?? noSubscribe, binding?.controller.getSnapshot ?? noSnapshot);
-  const watch = useSeriesWatch(binding, props.episodes, props.resume, log);
+  const watch = useSeriesWatch(binding, props.episodes, props.resume, props.sources, log);
   const switcher = useSourceSwitch({
     sources: props.sources,
     player: 'series',

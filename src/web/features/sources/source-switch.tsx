@@ -47,6 +47,11 @@ export function useSourceSwitch({ sources, player, media, place }: SwitchProps) 
   const goRef = useRef(go);
   goRef.current = go;
 
+  // opened from 继续观看, the badges have not been asked for on this screen yet
+  useEffect(() => {
+    if (sources) sourceRanking.request(sources.options.map((o) => o.stream));
+  }, [sources]);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
