@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { realTimers } from '../../controllers/timers.ts';
 import type { SourceProbe } from '../../../core/source-rank.ts';
-import { nextBest, sourcesFor } from './source-options.ts';
+import { nextBest, sourcesFor, STALL_MS, watchForTrouble } from './source-options.ts';
 
 const rec = (id: number, name: string, host: string) => ({ vod_id: id, vod_name: name, vod_play_url: `正片$https://${host}/1.m3u8` });
 
@@ -35,5 +36,56 @@ describe('the sources a player can switch to', () => {
     expect(nextBest(s, (u) => (u ? probes[u] : undefined))).toBe(2);
     probes['https://d.example/1.m3u8'] = { state: 'dead', reason: 'x' };
     expect(nextBest(s, (u) => (u ? probes[u] : undefined))).toBeNull();
+  });
+});
+
+describe('watchForTrouble', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function fakeMedia() {
+    const listeners = new Map<string, Set<() => void>>();
+    return {
+      buffering: false,
+      currentTimeMs: 0,
+      on(event: string, fn: () => void) {
+        if (!listeners.has(event)) listeners.set(event, new Set());
+        listeners.get(event)!.add(fn);
+        return () => listeners.get(event)!.delete(fn);
+      },
+      emit(event: string) {
+        for (const fn of listeners.get(event) ?? []) fn();
+      },
+    };
+  }
+
+  it('says so after 10 s of buffering, not when playback comes back sooner; a failure at once; nothing once stopped', () => {
+    const media = fakeMedia();
+    const trouble = vi.fn();
+    const positions: number[] = [];
+    const stop = watchForTrouble(media, realTimers, trouble, (ms) => positions.push(ms));
+    media.buffering = true;
+    media.emit('buffering');
+    vi.advanceTimersByTime(STALL_MS - 1);
+    media.buffering = false;
+    media.emit('playing');
+    vi.advanceTimersByTime(STALL_MS);
+    expect(trouble).not.toHaveBeenCalled();
+
+    media.currentTimeMs = 31_000;
+    media.emit('timeupdate');
+    media.buffering = true;
+    media.emit('buffering');
+    vi.advanceTimersByTime(STALL_MS);
+    expect(trouble).toHaveBeenLastCalledWith('当前源已卡住 10 秒');
+    media.emit('error');
+    expect(trouble).toHaveBeenLastCalledWith('当前源无法播放');
+    expect(positions).toEqual([31_000]);
+
+    stop();
+    media.emit('buffering');
+    media.emit('error');
+    vi.advanceTimersByTime(STALL_MS);
+    expect(trouble).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,6 +3,7 @@ import { buildPlayList, canLaunchWebUrl, type Episode, toVideoItem } from '../..
 import { scoreSources, type SourceProbe } from '../../../core/source-rank.ts';
 import { matchEpisode } from '../../../core/watch-history.ts';
 import type { Navigator } from '../../app/navigator.ts';
+import type { Timers } from '../../controllers/timers.ts';
 import type { DebugLog } from '../../debug-log.ts';
 import type { ShowToast } from '../../widgets/toast.ts';
 import { FAST_PLAYER_ROUTE, type FastPlayerParams, SERIES_PLAYER_ROUTE, type SeriesPlayerParams } from '../title/watch/play-routine.ts';
@@ -98,4 +99,45 @@ export async function switchSource(
   if (at.replace) deps.navigator.replace(route);
   else deps.navigator.push(route);
   return true;
+}
+
+/** A stream that has not moved on for this long is offered another site. */
+export const STALL_MS = 10_000;
+
+export interface TroubleMedia {
+  readonly buffering: boolean;
+  readonly currentTimeMs: number;
+  on(event: 'timeupdate' | 'error' | 'buffering' | 'playing', listener: () => void): () => void;
+}
+
+/**
+ * Calls `onTrouble` when the stream fails or has been buffering for 10 s, and `onPosition` with every position
+ * past the start; the returned function stops watching.
+ */
+export function watchForTrouble(
+  media: TroubleMedia,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+  onTrouble: (why: string) => void,
+  onPosition: (ms: number) => void,
+): () => void {
+  let stall: unknown = null;
+  const clearStall = () => {
+    if (stall !== null) timers.clearTimeout(stall);
+    stall = null;
+  };
+  const offs = [
+    media.on('timeupdate', () => {
+      if (media.currentTimeMs > 0) onPosition(media.currentTimeMs);
+    }),
+    media.on('error', () => onTrouble('当前源无法播放')),
+    media.on('buffering', () => {
+      clearStall();
+      if (media.buffering) stall = timers.setTimeout(() => onTrouble('当前源已卡住 10 秒'), STALL_MS);
+    }),
+    media.on('playing', clearStall),
+  ];
+  return () => {
+    clearStall();
+    for (const off of offs) off();
+  };
 }

@@ -4,12 +4,11 @@ import { showActionToast } from '../../widgets/toast.ts';
 import type { HlsMedia } from '../player/hls-media.ts';
 import { BottomSheet } from '../player/player-widgets.tsx';
 import { SourceBadgeView } from './source-badge.tsx';
-import { nextBest, type PlayerSources, switchSource } from './source-options.ts';
+import { nextBest, type PlayerSources, switchSource, watchForTrouble } from './source-options.ts';
+import { realTimers } from '../../controllers/timers.ts';
 import { badgesOf, sourceRanking } from './source-ranking.ts';
 import './sources.css';
 
-/** A stream that has not moved on for this long is offered another site. */
-export const STALL_MS = 10_000;
 export const SWITCH_TEXT = '换源';
 
 export interface PlayerPlace {
@@ -73,27 +72,7 @@ export function useSourceSwitch({ sources, player, media, place }: SwitchProps) 
 
   useEffect(() => {
     if (!media || !sources) return;
-    let stall: ReturnType<typeof setTimeout> | null = null;
-    const offer = (why: string) => offerRef.current(why);
-    const clearStall = () => {
-      if (stall !== null) clearTimeout(stall);
-      stall = null;
-    };
-    const offs = [
-      media.on('timeupdate', () => {
-        if (media.currentTimeMs > 0) positionMs.current = media.currentTimeMs;
-      }),
-      media.on('error', () => offer('当前源无法播放')),
-      media.on('buffering', () => {
-        clearStall();
-        if (media.buffering) stall = setTimeout(() => offer('当前源已卡住 10 秒'), STALL_MS);
-      }),
-      media.on('playing', clearStall),
-    ];
-    return () => {
-      clearStall();
-      for (const off of offs) off();
-    };
+    return watchForTrouble(media, realTimers, (why) => offerRef.current(why), (ms) => (positionMs.current = ms));
   }, [media, sources]);
 
   const button = sources ? (
