@@ -13,7 +13,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const MENU_ITEMS = ['清除消息', '本地收藏', '我的下载', '官方地址', '在线客服', '清除缓存'];
+const MENU_ITEMS = ['清除消息', '本地收藏', '观看历史', '我的下载', '官方地址', '在线客服', '清除缓存'];
 
 const items = (page: Page) => page.getByTestId('conversation-item');
 const openMenu = async (page: Page) => {

@@ -320,6 +320,62 @@ const WALKS: Walk[] = [
     ],
   },
   {
+    name: 'the watch history',
+    steps: [
+      {
+        screen: 'continue-watching',
+        reach: async (page, stack) => {
+          const api = await hostFetch(stack);
+          const stream = (n: number) => `${stack.sandbox.url}/media/loop/14/ep${n}/index.m3u8`;
+          const record = (site: string) => ({ vod_id: 1, vod_name: '庆余年', vod_play_url: `第01集$${stream(1)}#第02集$${stream(2)}`, site });
+          const sources = { options: ['baidu', 'google'].map((label) => ({ label, record: record(label), stream: stream(1) })), current: 0 };
+          for (const title of ['三体', '庆余年']) {
+            const playList = [1, 2].map((n) => ({ showTitle: title, streamUrl: stream(n), posterUrl: '', synopsis: '', episodeLabel: `第0${n}集` }));
+            await api('history', {
+              method: 'POST',
+              body: JSON.stringify({ title, poster: '', player: 'series', playList, episodeIndex: 1, positionMs: 20_000, durationMs: 84_000, sources }),
+            });
+          }
+          await page.goto(stack.host.url);
+          await tap(page, '跳过');
+          await page.getByTestId('cw-card').first().waitFor();
+        },
+      },
+      {
+        screen: 'watch-history',
+        reach: async (page) => {
+          await tap(page, '菜单');
+          await tap(page, '观看历史', 'menuitem');
+          await page.getByTestId('history-row').first().waitFor();
+        },
+      },
+      {
+        screen: 'watch-history-clear',
+        reach: async (page) => {
+          await tap(page, '清空观看历史');
+          await page.getByRole('alertdialog').waitFor();
+        },
+      },
+      {
+        screen: 'resume-notice',
+        reach: async (page) => {
+          await tap(page, '取消');
+          await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+          await page.goBack();
+          await page.getByTestId('cw-card').filter({ hasText: '庆余年' }).click();
+          await page.getByTestId('resume-notice').waitFor({ timeout: 15_000 });
+        },
+      },
+      {
+        screen: 'source-sheet',
+        reach: async (page) => {
+          await tap(page, '换源');
+          await page.getByTestId('source-sheet').waitFor();
+        },
+      },
+    ],
+  },
+  {
     name: 'the download list',
     steps: [
       {

@@ -139,6 +139,34 @@ export const WISHES: readonly { words: string[]; tag: string | null; extra: stri
   { words: ['推荐', '想看', '好看', '求片', '有什么'], tag: null, extra: ['霸王别姬'] },
 ];
 
+/**
+ * A film only the source-ranking fixtures search for, kept out of `titles` (guide lists, Douban, photos): every site
+ * streams it differently, so that their badges rank them. `dir` is the committed stream behind the site's address
+ * ("gone" has none: a dead stream), `slowMs` the pause between its 8 KiB chunks (none: as fast as loopback goes).
+ */
+export const RANKED_TITLE: Title = {
+  slug: 'yuanzhou', name: '远洲孤旅', sub: 'Far Shore', kind: 'movie', year: '2024', area: '中国大陆', lang: '汉语普通话',
+  className: '剧情', typeId: 1, typeName: '剧情片', actor: '陈远,林舟', director: '周行', writer: '周行',
+  blurb: '一个守岛人和一艘迟到的船。', content: ['一个守岛人和一艘迟到的船。'],
+  score: '7.5', scoreNum: '1024', remarks: 'HD中字', episodes: 1, totalEpisodes: 0, duration: '98分钟',
+  doubanId: '35000199', posterId: 'p2900000199', posterFile: 'p2900000110.jpg', tags: [],
+};
+
+export interface RankedStream {
+  vodId: number;
+  dir: string;
+  slowMs?: number;
+}
+
+export const RANKED_STREAMS: Record<ChannelName, RankedStream> = {
+  default: { vodId: 1999, dir: 'master/v1' }, // 270P, fastest: the best
+  two: { vodId: 80099, dir: 'ep1', slowMs: 10 }, // 180P
+  one: { vodId: 45299, dir: 'master/v1', slowMs: 30 }, // 270P, slower
+  five: { vodId: 9999, dir: 'master/v0', slowMs: 60 }, // 180P
+  four: { vodId: 7099, dir: 'ep2', slowMs: 120 }, // 180P, slowest
+  three: { vodId: 399, dir: 'gone' }, // dead
+};
+
 const GUIDE_GENRE_TAGS: Record<string, string> = {
   科幻: '科幻', 动画: '动画', 动漫: '动画', 喜剧: '喜剧', 古装: '古装', 奇幻: '奇幻', 爱情: '爱情', 动作: '动作', 悬疑: '悬疑',
 };
@@ -296,14 +324,22 @@ export function buildCatalogue(baseUrl: string, options: { demo?: boolean } = {}
 
   for (const channel of CHANNELS) {
     const site = sites[channel];
-    records[channel] = site.listings.map((listing, index) => {
-      const title = titles.find((t) => t.slug === listing.slug)!;
+    const ranked = demo ? [] : [{ slug: RANKED_TITLE.slug, vodId: RANKED_STREAMS[channel].vodId, stream: RANKED_STREAMS[channel] }];
+    const listings: (Listing & { stream?: RankedStream })[] = [...site.listings, ...ranked];
+    records[channel] = listings.map((listing, index) => {
+      const title = listing.stream ? RANKED_TITLE : titles.find((t) => t.slug === listing.slug)!;
       const quirks = new Set(listing.quirks ?? []);
       const episodeNames = Array.from({ length: listing.episodes ?? title.episodes }, (_, i) =>
         title.kind === 'tv' ? `第${pad2(i + 1)}集` : channel === 'two' ? '正片' : 'HD中字');
 
       const streamLinks = episodeNames.map((_, i) => {
         const prefix = `/media/vod/${channel}/${listing.vodId}/${pad2(i + 1)}`;
+        if (listing.stream) {
+          mediaAliases.set(prefix, listing.stream.dir);
+          // 84 s, long enough to switch sites in the middle
+          const slow = listing.stream.slowMs ? `/media/slow/${listing.stream.slowMs}ms` : '/media';
+          return `${baseUrl}${slow}/loop/14${prefix.slice('/media'.length)}/index.m3u8`;
+        }
         if (quirks.has('mp4Only')) {
           mediaAliases.set(prefix, '');
           return `${baseUrl}${prefix}/sample.mp4`;

@@ -2,7 +2,7 @@
 // every branch of the app's parsing: one title, several titles, none, invalid JSON, a list under another key.
 
 import { DEEPSEEK_COMMENTARY_KEY, DEEPSEEK_KEY } from './address.ts';
-import { type Catalogue, titleNamedIn, titlesForGenre, titlesTagged, WISHES, type Title } from './catalogue.ts';
+import { type Catalogue, RANKED_TITLE, titleNamedIn, titlesForGenre, titlesTagged, WISHES, type Title } from './catalogue.ts';
 import { concat, jsonResponse, type RouteDef, type SandboxRequest } from './routes.ts';
 
 const KEYS = new Set([DEEPSEEK_KEY, DEEPSEEK_COMMENTARY_KEY]);
@@ -364,7 +364,8 @@ export function deepseekRoutes(catalogue: Pick<Catalogue, 'demo' | 'titles'>): R
           if (!mentionsJson) {
             return deepseekError(400, "Prompt must contain the word 'json' in some form to use 'response_format' of type 'json_object'.");
           }
-          const content = jsonModeAnswer(userText, titles);
+          // the ranking fixtures' film is named like any other, though no list offers it
+          const content = titleNamedIn(userText, [RANKED_TITLE]) && !catalogue.demo ? JSON.stringify({ movies: [RANKED_TITLE.name] }) : jsonModeAnswer(userText, titles);
           return jsonResponse(completion(parsed.model, { content }, promptChars, content.length));
         }
         const { reasoning, answer } = commentaryAnswer(userText, titles);

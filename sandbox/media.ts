@@ -79,13 +79,19 @@ export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: S
       paths: ['/media/*'],
       handler: (req) => {
         const lookup = (rest: string) => media.get(rest) ?? syntheticFile(rest, media);
+        const loopedFile = (rest: string, times: number) => {
+          const file = media.get(resolveMediaPath(catalogue, rest));
+          return rest.endsWith('.m3u8') ? file && looped(file, times) : file;
+        };
         const slow = SLOW.exec(req.path.slice('/media/'.length));
-        if (slow) return trickle(serveFile(req, lookup(resolveMediaPath(catalogue, slow[2]!))), slowPause(slow[1]));
-        const loop = LOOP.exec(req.path.slice('/media/'.length));
-        if (loop) {
-          const file = media.get(resolveMediaPath(catalogue, loop[2]!));
-          return loop[2]!.endsWith('.m3u8') ? serveFile(req, file && looped(file, Number(loop[1]))) : serveFile(req, file);
+        if (slow) {
+          // a slow long stream: "slow/<n>ms/loop/<k>/<playlist>"
+          const inner = LOOP.exec(slow[2]!);
+          const file = inner ? loopedFile(inner[2]!, Number(inner[1])) : lookup(resolveMediaPath(catalogue, slow[2]!));
+          return trickle(serveFile(req, file), slowPause(slow[1]));
         }
+        const loop = LOOP.exec(req.path.slice('/media/'.length));
+        if (loop) return serveFile(req, loopedFile(loop[2]!, Number(loop[1])));
         const rest = resolveMediaPath(catalogue, req.path.slice('/media/'.length));
         const stalled = STALLED.exec(rest);
         if (stalled) {

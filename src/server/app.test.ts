@@ -25,6 +25,8 @@ import { ImageCache } from './media/image-cache.ts';
 import { DownloadManager } from './downloads/download-manager.ts';
 import { BoxStore } from './store/box-store.ts';
 import { openDatabase } from './store/database.ts';
+import { WatchHistoryStore } from './history/watch-history-store.ts';
+import { StreamProbe } from './services/stream-probe.ts';
 import { MessageAdapter } from './store/message-adapter.ts';
 import { MESSAGES_BOX } from './store/messages.ts';
 import { PreferenceStore, SharedPreferencesUtil } from './store/preferences.ts';
@@ -79,6 +81,8 @@ async function makeApp(
     proxy,
     images: new ImageCache(log, {}, { dir: path.join(dir, 'image-cache') }),
     downloads,
+    history: new WatchHistoryStore(db),
+    probe: new StreamProbe({ log }),
     device: around.routes,
     push: around.pushRoutes,
     pushSecret: pushSecret ?? undefined,

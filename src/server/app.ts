@@ -14,6 +14,10 @@ import { type PushRoutesDeps, pushRoutes } from './api/push-routes.ts';
 import { pushReceiveRoutes } from './push/receive-routes.ts';
 import { type CastDeps, castRoutes } from './api/cast-routes.ts';
 import { downloadsRoutes } from './api/downloads-routes.ts';
+import { historyRoutes } from './api/history-routes.ts';
+import { probeRoutes } from './api/probe-routes.ts';
+import type { StreamProbe } from './services/stream-probe.ts';
+import type { WatchHistoryStore } from './history/watch-history-store.ts';
 import { configRoutes, type ConfigDeps } from './api/config-routes.ts';
 import { boundedJson, type JsonLimits } from './api/bounded-json.ts';
 import { jsonError } from './api/errors.ts';
@@ -58,6 +62,10 @@ export interface HostDeps {
   /** Pictures fetched for the app and kept on disk. */
   images: ImageCache;
   downloads: DownloadManager;
+  /** The titles played, for 继续观看 and the history. */
+  history: WatchHistoryStore;
+  /** Looks at each site's first stream for the strips' badges. */
+  probe: StreamProbe;
   device: DeviceRoutesDeps;
   push: PushRoutesDeps;
   /** The push bridge's secret; the receiver is off without one. */
@@ -111,7 +119,9 @@ function buildApi(deps: HostDeps, session: SessionDeps) {
     .route('/cache', cacheRoutes({ proxy: deps.proxy, tasks: () => deps.downloads.list(), images: deps.images, log: deps.log }))
     .route('/device', deviceRoutes(deps.device))
     .route('/push', pushRoutes(deps.push))
-    .route('/cast', castRoutes(deps.cast));
+    .route('/cast', castRoutes(deps.cast))
+    .route('/history', historyRoutes(deps.history))
+    .route('/probe', probeRoutes(deps.probe));
 }
 
 export type ApiApp = ReturnType<typeof buildApi>;

@@ -33,6 +33,8 @@ import { BoxStore } from './store/box-store.ts';
 import { openDatabase } from './store/database.ts';
 import { SkipMarkStore } from './store/skip-marks.ts';
 import type { IntroDetector } from './intro/intro-detector.ts';
+import { WatchHistoryStore } from './history/watch-history-store.ts';
+import { StreamProbe } from './services/stream-probe.ts';
 import { MessageAdapter } from './store/message-adapter.ts';
 import { MESSAGES_BOX } from './store/messages.ts';
 import { PreferenceStore, SharedPreferencesUtil } from './store/preferences.ts';
@@ -122,6 +124,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   const image = imageDepsFromSettings(settings, log, () => around.device.getDeviceUniqueId());
   // the in-app browser's pages come from sites and messages: the same guard as streams
   const pageCheck = new PageChecker({ guard, log });
+  // the strips' badges look at the same kinds of addresses the proxy fetches, behind the same guard
+  const probe = new StreamProbe({ guard, log });
   const castNames = settings.castInterfaces;
   let controlPoint: DlnaControlPoint | undefined;
   const loadControlPoint = lazyModule(async () => {
@@ -167,6 +171,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     proxy,
     images,
     downloads,
+    history: new WatchHistoryStore(db),
+    probe,
     device: around.routes,
     push: around.pushRoutes,
     pushSecret: settings.pushSecret,
@@ -185,7 +191,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
 
   const release = async () => {
     detector?.close();
-    await Promise.allSettled([ai.close(), search.close(), keywords.close(), image.close(), proxy.close(), images.close(), downloads.close(), around.close(), pageCheck.close(), controlPoint?.close()]);
+    await Promise.allSettled([ai.close(), search.close(), keywords.close(), image.close(), proxy.close(), images.close(), downloads.close(), around.close(), pageCheck.close(), probe.close(), controlPoint?.close()]);
     await sandbox?.close();
     db.close();
   };

@@ -18,7 +18,7 @@ describe('openDatabase', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-    expect(tables).toEqual(['box_keys', 'box_records', 'download_plans', 'download_tasks', 'preferences', 'push_inbox', 'push_subscriptions', 'skip_detections', 'skip_marks']);
+    expect(tables).toEqual(['box_keys', 'box_records', 'download_plans', 'download_tasks', 'preferences', 'push_inbox', 'push_subscriptions', 'skip_detections', 'skip_marks', 'watch_history']);
     db.close();
   });
 

@@ -121,6 +121,28 @@ export const migrations: readonly Migration[] = [
         );
       `),
   },
+  {
+    // one row per title: playing it again moves it to the top and takes over its play list and player
+    name: 'watch history',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS watch_history (
+          id INTEGER PRIMARY KEY,
+          title TEXT NOT NULL UNIQUE,
+          poster TEXT NOT NULL,
+          player TEXT NOT NULL,
+          play_list TEXT NOT NULL,
+          sources TEXT,
+          episode_count INTEGER NOT NULL,
+          episode_index INTEGER NOT NULL,
+          episode_label TEXT NOT NULL,
+          position_ms INTEGER NOT NULL,
+          duration_ms INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX IF NOT EXISTS watch_history_updated ON watch_history (updated_at DESC);
+      `),
+  },
 ];
 
 /** Opens (creating when needed) the host's one SQLite file in `dataDir` and brings its tables up to date. */

@@ -2,6 +2,7 @@ import { lazy, type ReactNode, StrictMode, Suspense, useCallback, useEffect, use
 import { createPortal } from 'react-dom';
 import { CAST_SCREEN_ROUTE, type CastScreenParams } from '../features/cast/cast-route.ts';
 import { FAVORITES_ROUTE } from '../features/favorites/favorites-route.ts';
+import { WATCH_HISTORY_ROUTE } from '../features/history/history-route.ts';
 import { DOWNLOAD_MANAGER_ROUTE, type DownloadManagerParams } from '../features/downloads/downloads-route.ts';
 import type { VideoPlayerScreenProps } from '../features/player/video-player-screen.tsx';
 import {
@@ -29,6 +30,7 @@ import { ChatProvider } from './chat-provider.tsx';
 export const APP_TITLE = '🎬RiruzudAR';
 
 // pushed pages load when first opened, keeping the first load to the conversation
+const WatchHistoryPage = lazy(() => import('../features/history/watch-history-page.tsx').then((m) => ({ default: m.WatchHistoryPage })));
 const FavoritesPage = lazy(() => import('../features/favorites/favorites-page.tsx').then((m) => ({ default: m.FavoritesPage })));
 const ModernWebViewPage = lazy(() =>
   import('../features/title/browser/modern-web-view-page.tsx').then((m) => ({ default: m.ModernWebViewPage })),
@@ -62,9 +64,13 @@ const PAGES: Record<string, PageRenderer> = {
     return <ModernWebViewPage url={url} title={title} onClose={leave} isTop={isTop} />;
   },
   [FAVORITES_ROUTE]: (_p, leave) => <FavoritesPage onClose={leave} />,
+  [WATCH_HISTORY_ROUTE]: (_p, leave) => <WatchHistoryPage onClose={leave} />,
   [SERIES_PLAYER_ROUTE]: (p, leave, _isTop, navigator) => (
     <SeriesPlayerScreen
       episodes={(p as unknown as SeriesPlayerParams).playList}
+      initialIndex={(p as unknown as SeriesPlayerParams).initialIndex}
+      resume={(p as unknown as SeriesPlayerParams).resume}
+      sources={(p as unknown as SeriesPlayerParams).sources}
       onClose={leave}
       openDownload={(target) => navigator.push({ name: DOWNLOAD_MANAGER_ROUTE, params: { ...target } satisfies DownloadManagerParams })}
       openCast={(url) => navigator.push({ name: CAST_SCREEN_ROUTE, params: { url } satisfies CastScreenParams })}
@@ -73,8 +79,8 @@ const PAGES: Record<string, PageRenderer> = {
     />
   ),
   [FAST_PLAYER_ROUTE]: (p, leave) => {
-    const { items, index } = p as unknown as FastPlayerParams;
-    return <ModernVideoPlayerPage items={[...items]} initialIndex={index ?? 0} onClose={leave} />;
+    const { items, index, resume, sources } = p as unknown as FastPlayerParams;
+    return <ModernVideoPlayerPage items={[...items]} initialIndex={index ?? 0} resume={resume} sources={sources} onClose={leave} />;
   },
   [DOWNLOAD_MANAGER_ROUTE]: (p, leave, _isTop, navigator) => {
     const { cover, title, episode, url } = p as DownloadManagerParams;

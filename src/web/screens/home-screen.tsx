@@ -22,6 +22,8 @@ import { filePicker } from '../features/conversation/image-search/file-picker.ts
 import { fetchImageSearch, xhrImageSearch } from '../features/conversation/image-search/image-search-api.ts';
 import { UploadOverlayLayer } from '../features/conversation/image-search/upload-overlay.tsx';
 import { FAVORITES_ROUTE } from '../features/favorites/favorites-route.ts';
+import { ContinueWatching } from '../features/history/continue-watching.tsx';
+import { WATCH_HISTORY_ROUTE } from '../features/history/history-route.ts';
 import { DOWNLOAD_MANAGER_ROUTE } from '../features/downloads/downloads-route.ts';
 import { homeMenuItems, IOSStyleClearButton } from '../features/favorites/home-menu.tsx';
 import { createHomeStartUp, openAdBanner } from '../features/start-up/browser-start-up.ts';
@@ -131,6 +133,7 @@ function HomeMenu({ controller }: { controller?: HomeController }) {
     ? homeMenuItems({
         clearMessages: () => void controller.clearConversation(),
         openFavorites: () => navigator.push({ name: FAVORITES_ROUTE }),
+        openHistory: () => navigator.push({ name: WATCH_HISTORY_ROUTE }),
         openDownloads: () => navigator.push({ name: DOWNLOAD_MANAGER_ROUTE, params: {} }),
         openOfficialSite: () => openInAppBrowser(controller.homeConfig.officialSite, '官方网站'),
         openCustomerService: () => openInAppBrowser(controller.homeConfig.customerService, '在线客服'),
@@ -232,6 +235,7 @@ function HomeView({ controller, demo, early, inputRef }: HomeViewProps) {
   return (
     <div className="home" data-testid="home">
       <TopBar demo={demo} controller={controller ?? undefined} />
+      {controller && <ContinueWatching />}
       <main className="home-conversation" data-testid="conversation" ref={listRef}>
         {snap?.entries.map((entry) => (
           <EntryMotion key={entry.id} shownAt={entry.shownAt}>

@@ -44,3 +44,11 @@ export const showToast: ShowToast = (kind, title, text) => {
     () => {},
   );
 };
+
+/** A toast with one button, such as "换到 google"; it stays until tapped, closed or 8 s have passed. */
+export function showActionToast(kind: ToastKind, title: string, text: string, action: { label: string; run(): void }): void {
+  loadSonner().then(
+    ({ toast }) => toast[kind](title, { description: text, duration: 8000, action: { label: action.label, onClick: () => action.run() } }),
+    () => {},
+  );
+}

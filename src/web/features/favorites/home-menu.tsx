@@ -8,6 +8,7 @@ import './favorites.css';
 export interface HomeMenuActions {
   clearMessages(): void;
   openFavorites(): void;
+  openHistory(): void;
   openDownloads(): void;
   openOfficialSite(): void;
   openCustomerService(): void;
@@ -25,6 +26,7 @@ export function homeMenuItems(actions: HomeMenuActions): HomeMenuItem[] {
   return [
     { label: '清除消息', icon: <DeleteOutlineIcon />, run: actions.clearMessages },
     { label: '本地收藏', icon: <HeartOutlineIcon />, run: actions.openFavorites },
+    { label: '观看历史', icon: <HistoryIcon />, run: actions.openHistory },
     { label: '我的下载', icon: <DownloadIcon />, run: actions.openDownloads },
     { label: '官方地址', icon: <LinkIcon />, run: actions.openOfficialSite },
     { label: '在线客服', icon: <HelpOutlineIcon />, run: actions.openCustomerService },
@@ -147,5 +149,12 @@ const CleaningIcon = () => (
     <path d="M8.6 9.2l6.6 2.8-.8 1.9-6.6-2.8z" {...STROKE} />
     <path d="M7.6 11.3c-1 2.6-2.4 4.7-4.1 6.3 2.6 1.7 5.8 2.8 9 2.9.9-1.9 1.4-3.9 1.7-5.8" {...STROKE} />
     <path d="M18 15.5l.6 1.4 1.4.6-1.4.6-.6 1.4-.6-1.4-1.4-.6 1.4-.6zM19.5 6.8l.4.9.9.4-.9.4-.4.9-.4-.9-.9-.4.9-.4z" fill="currentColor" />
+  </svg>
+);
+
+const HistoryIcon = () => (
+  <svg {...MENU_ICON}>
+    <path d="M3.5 12a8.5 8.5 0 1 0 2.6-6.1M3.5 4v4h4" {...STROKE} />
+    <path d="M12 7.5V12l3 2" {...STROKE} />
   </svg>
 );

@@ -29,12 +29,20 @@ import { SPEED_OPTIONS, speedLabel } from './series-player-controller.ts';
 import { GestureLayer } from './gestures/gesture-layer.tsx';
 import { rememberSpeed, savedSpeed } from './remembered-speed.ts';
 import { SkipIcon, SkipSheet, SkipToast, useSkip } from './skip/skip-view.tsx';
+import { ResumeNotice, useFastWatch } from '../history/player-watch.tsx';
+import type { ResumeAt } from '../history/watch-session.ts';
+import type { PlayerSources } from '../sources/source-options.ts';
+import { useSourceSwitch } from '../sources/source-switch.tsx';
 import './player.css';
 
 export interface ModernVideoPlayerPageProps {
   /** Never empty. */
   items: readonly VideoItem[];
   initialIndex?: number;
+  /** A place to resume at (继续观看, the history). */
+  resume?: ResumeAt;
+  /** The same title's sites of the entry it was opened from, for 换源. */
+  sources?: PlayerSources;
   onClose(): void;
 }
 
@@ -68,7 +76,7 @@ function nowPlayingCard(item: VideoItem, actions: Partial<Record<MediaSessionAct
 }
 
 /** The fast player, "极速播放器": the whole play list on hls.js with media-chrome's controls. */
-export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: ModernVideoPlayerPageProps) {
+export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, sources, onClose }: ModernVideoPlayerPageProps) {
   const { toast, log, prefs } = useAppServices();
   const videoRef = useRef<HTMLVideoElement>(null);
   const stageRef = useRef<MediaControllerElement>(null);
@@ -129,6 +137,20 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
   useEffect(() => {
     if (currentIndex >= 0) skip.controller?.setEpisode(currentIndex);
   }, [currentIndex, skip.controller]);
+  const watch = useFastWatch(binding, items, resume, sources, log);
+  const switcher = useSourceSwitch({
+    sources,
+    player: 'fast',
+    media: binding?.media ?? null,
+    place: () => {
+      const s = binding?.controller.getSnapshot();
+      return { index: s?.currentIndex ?? 0, label: s?.current.episodeLabel };
+    },
+  });
+  const failed = snap?.error != null;
+  useEffect(() => {
+    if (failed) switcher.offer('当前源无法播放');
+  }, [failed]);
 
   useEffect(() => {
     const stage = stageRef.current;
@@ -155,6 +177,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
           onBack={onClose}
           action={
             <span className="player-bar-actions">
+              {switcher.button}
               <button
                 type="button"
                 className={`player-bar-action${snap?.listOpen ? ' on' : ''}`}
@@ -219,11 +242,13 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, onClose }: Mode
               <MediaFullscreenButton />
             </MediaControlBar>
           </MediaController>
+          <ResumeNotice session={watch} />
         </div>
         {!fullScreen && snap && <InfoCard snap={snap} />}
         {!fullScreen && snap?.listOpen && controller && <ListPanel snap={snap} onPick={(i) => controller.pick(i)} />}
       </div>
       <SkipSheet open={skipOpen} onClose={() => setSkipOpen(false)} controller={skip.controller} snap={skip.snap} />
+      {switcher.sheet}
     </div>
   );
 }

@@ -29,6 +29,7 @@ import { EpisodeList } from './episode-list.tsx';
 import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import {
   type DownloadTarget,
+  FAILURE_TOAST,
   PLAYER_TITLE,
   SeriesPlayerController,
   type SeriesInfo,
@@ -39,6 +40,10 @@ import {
 import { GestureLayer } from './gestures/gesture-layer.tsx';
 import { rememberSpeed, savedSpeed } from './remembered-speed.ts';
 import { SkipIcon, SkipSheet, SkipToast, useSkip } from './skip/skip-view.tsx';
+import { ResumeNotice, useSeriesWatch } from '../history/player-watch.tsx';
+import type { ResumeAt } from '../history/watch-session.ts';
+import type { PlayerSources } from '../sources/source-options.ts';
+import { useSourceSwitch } from '../sources/source-switch.tsx';
 import './player.css';
 
 export interface SeriesPlayerScreenProps {
@@ -46,6 +51,10 @@ export interface SeriesPlayerScreenProps {
   episodes: readonly Episode[];
   /** Where to start; without it the screen starts at the last finished episode. */
   initialIndex?: number;
+  /** A place to resume at (继续观看, the history). */
+  resume?: ResumeAt;
+  /** The same title's sites of the entry it was opened from, for 换源. */
+  sources?: PlayerSources;
   onClose(): void;
   /** Takes this screen's place: the screen does not call onClose for this way out. */
   openFastPlayer(items: VideoItem[], index: number): void;
@@ -78,6 +87,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   const [mediaError, setMediaError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<'speed' | 'episodes' | 'skip' | null>(null);
   const [info, setInfo] = useState<SeriesInfo | null>(null);
+  const offerRef = useRef<(why: string) => void>(() => {});
 
   useEffect(() => {
     const video = videoRef.current!;
@@ -87,7 +97,11 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
       episodes: propsRef.current.episodes,
       media,
       prefs,
-      toast,
+      // a stream that cannot be played closes the screen: the next-best site is offered on the way out
+      toast: (kind, title, text) => {
+        toast(kind, title, text);
+        if (title === FAILURE_TOAST.title) offerRef.current('当前源无法播放');
+      },
       log,
       toPlayableUrl: (url: string) => proxiedStreamUrl(url),
       precache: (url) => precacheStream(url),
@@ -137,6 +151,17 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
     if (loadId > 0 && snap) skip.controller?.setEpisode(snap.currentIndex);
     // a new load, whatever else changed
   }, [loadId, skip.controller]);
+  const watch = useSeriesWatch(binding, props.episodes, props.resume, props.sources, log);
+  const switcher = useSourceSwitch({
+    sources: props.sources,
+    player: 'series',
+    media: binding?.media ?? null,
+    place: () => {
+      const s = binding?.controller.getSnapshot();
+      return { index: s?.currentIndex ?? 0, label: s?.current?.episodeLabel };
+    },
+  });
+  offerRef.current = switcher.offer;
 
   // the overlay leaves full screen by the system's own back or Esc as well
   useEffect(() => {
@@ -169,15 +194,18 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
           title={PLAYER_TITLE}
           onBack={props.onClose}
           action={
-            <button
-              type="button"
-              className="player-bar-action"
-              aria-label="视频信息"
-              title="视频信息"
-              onClick={() => controller && setInfo(controller._showSeriesInfo())}
-            >
-              <InfoIcon size={dp(22)} />
-            </button>
+            <span className="player-bar-actions">
+              {switcher.button}
+              <button
+                type="button"
+                className="player-bar-action"
+                aria-label="视频信息"
+                title="视频信息"
+                onClick={() => controller && setInfo(controller._showSeriesInfo())}
+              >
+                <InfoIcon size={dp(22)} />
+              </button>
+            </span>
           }
         />
       )}
@@ -222,6 +250,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
               </MediaControlBar>
             )}
           </MediaController>
+          {!loading && <ResumeNotice session={watch} />}
         </div>
         {snap && controller && <SeriesCard snap={snap} controller={controller} onSheet={setSheet} onDownload={download} />}
         {controller && (
@@ -236,6 +265,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
         )}
       </div>
       {loading && <LoadingView />}
+      {switcher.sheet}
 
       {snap && controller && (
         <>

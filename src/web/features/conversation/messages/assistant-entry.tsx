@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { Fragment, type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { SearchSourceKey } from '../../../../core/title-search-result.ts';
 import { ResInfo } from '../../../../core/resource-response.ts';
 import { openInAppBrowser } from '../../../app/open-url.ts';
@@ -12,6 +12,8 @@ import { MovieKeywordsChip } from './movie-keywords-chip.tsx';
 import { MovieMessagePage } from './movie-message-page.tsx';
 import { NetworkImage } from '../../../widgets/network-image.tsx';
 import { ResourceList } from './resource-list.tsx';
+import { badgesOf, firstStreamOf, sourceRanking } from '../../sources/source-ranking.ts';
+import { SourceOptionsContext, sourcesFor } from '../../sources/source-options.ts';
 
 const NOTHING_PENDING: readonly SearchSourceKey[] = [];
 
@@ -55,6 +57,16 @@ export function AssistantEntry({ message, pending = NOTHING_PENDING, log, ...cal
     const source = b.kind === 'movies' && b.key !== 'backOne' ? b.key : SOURCE_OF[b.kind];
     return source !== undefined && waited.current.has(source) && !pending.includes(source);
   };
+  // the strips' badges: asked for once the strips are drawn, so they never hold the strips up
+  const streams = useMemo(() => blocks.map((b) => (b.kind === 'movies' ? firstStreamOf(b.records as Record<string, unknown>[]) : null)), [blocks]);
+  useEffect(() => sourceRanking.request(streams), [streams]);
+  const rankVersion = useSyncExternalStore(sourceRanking.subscribe, sourceRanking.getVersion, sourceRanking.getVersion);
+  const badges = useMemo(() => badgesOf(streams.map((u) => sourceRanking.probeOf(u))), [streams, rankVersion]);
+  // a player opened from one strip can switch to the same title on the others
+  const sourcesOf = useMemo(() => {
+    const strips = blocks.flatMap((b) => (b.kind === 'movies' ? [{ label: b.label, records: b.records as Record<string, unknown>[] }] : []));
+    return (record: Record<string, unknown>) => sourcesFor(strips, record);
+  }, [blocks]);
   const resources = useMemo(() => {
     const b = blocks.find((x) => x.kind === 'resources');
     return b ? toResources(b.records, log) : [];
@@ -96,7 +108,7 @@ export function AssistantEntry({ message, pending = NOTHING_PENDING, log, ...cal
       case 'advanced':
         return <AdvancedSearchWidget onSearch={superSearch} />;
       case 'movies':
-        return <MovieMessagePage records={b.records} sourceLabel={b.label} log={log} />;
+        return <MovieMessagePage records={b.records} sourceLabel={b.label} log={log} badge={badges[blocks.indexOf(b)]} />;
       case 'pending':
         return <SourceLoadingRow label={b.label} />;
     }
@@ -112,10 +124,12 @@ export function AssistantEntry({ message, pending = NOTHING_PENDING, log, ...cal
   };
 
   return (
-    <div className="entry entry-assistant" data-testid="assistant-entry">
-      {blocks.map(render)}
-      <div className="entry-end" />
-    </div>
+    <SourceOptionsContext.Provider value={sourcesOf}>
+      <div className="entry entry-assistant" data-testid="assistant-entry">
+        {blocks.map(render)}
+        <div className="entry-end" />
+      </div>
+    </SourceOptionsContext.Provider>
   );
 }
 

@@ -5,6 +5,7 @@ import { movieCardView } from './movie-card-view.ts';
 import { BrokenImageIcon, PhotoIcon } from '../../../widgets/content-icons.tsx';
 import { NetworkImage } from '../../../widgets/network-image.tsx';
 import { ScoreBadge } from '../../../widgets/score-badge.tsx';
+import { type SourceBadge, SourceBadgeView } from '../../sources/source-badge.tsx';
 
 // the sheet (Markdown, streaming) loads with the first card tap, not with the conversation
 const DetailSheetWithPlay = lazy(() =>
@@ -17,10 +18,12 @@ export interface MovieMessagePageProps {
   /** What a card tap opens; the detail sheet plugs in here. */
   onShowDetails?(record: Record<string, unknown>): void;
   log?: DebugLog;
+  /** What a look at this site's first stream said; nothing until it has. */
+  badge?: SourceBadge | null;
 }
 
 /** The titles one channel found: a header line and a sideways strip of cards. */
-export function MovieMessagePage({ records, sourceLabel, onShowDetails, log = consoleDebugLog }: MovieMessagePageProps) {
+export function MovieMessagePage({ records, sourceLabel, onShowDetails, log = consoleDebugLog, badge }: MovieMessagePageProps) {
   const [detail, setDetail] = useState<Record<string, unknown> | null>(null);
   const shown = useRef(false);
   useEffect(() => {
@@ -38,7 +41,10 @@ export function MovieMessagePage({ records, sourceLabel, onShowDetails, log = co
   };
   return (
     <section className="movie-page" data-testid="movie-page">
-      <h3 className="movie-page-title">🎬 为您找到以下结果{sourceLabel}</h3>
+      <div className="movie-page-head">
+        <h3 className="movie-page-title">🎬 为您找到以下结果{sourceLabel}</h3>
+        {badge && <SourceBadgeView badge={badge} />}
+      </div>
       <div className="movie-strip">
         {records.map((r, i) => (
           <MovieCard key={i} record={r} onTap={() => showDetails(r)} />

@@ -20,13 +20,30 @@ export const SERIES_PLAYER_ROUTE = 'series-player';
 export const FAST_PLAYER_ROUTE = 'fast-player';
 export const WEB_VIEW_ROUTE = 'web-view';
 
+/** Where a player opened from 继续观看 or the history resumes. */
+export interface ResumeParams {
+  index: number;
+  positionMs: number;
+  label?: string;
+}
+/** The sites of the entry that have the title, for 换源; which one plays. */
+export interface SourcesParams {
+  options: readonly { label: string; record: Record<string, unknown>; stream: string | null }[];
+  current: number;
+}
 export interface SeriesPlayerParams {
   playList: readonly Episode[];
+  /** Where to start; the last finished episode when absent. */
+  initialIndex?: number;
+  resume?: ResumeParams;
+  sources?: SourcesParams;
 }
 export interface FastPlayerParams {
   items: readonly VideoItem[];
   /** Where to start; the first item when absent. */
   index?: number;
+  resume?: ResumeParams;
+  sources?: SourcesParams;
 }
 export interface WebViewParams {
   url: string;
@@ -46,6 +63,8 @@ export interface PlayRoutineDeps {
   showSelector(playList: readonly Episode[], onSelected: (episode: Episode) => void): Promise<void>;
   push(route: Route): void;
   launchExternal(url: string): void;
+  /** The other sites of the entry with the same title, handed to the players for 换源. */
+  sourcesOf?(record: VodRecord): SourcesParams | undefined;
 }
 
 /**
@@ -59,7 +78,8 @@ export function createPlayRoutine(deps: PlayRoutineDeps): LaunchMovieUrl {
     const result = await buildPlayList(record, deps.canLaunch, deps.log);
     if (result.kind === 'episodes') {
       const playList = result.episodes;
-      if (deps.isShown()) deps.showOptions(OPEN_WITH_CHOICES[deps.form], (label) => routeSelection(label, playList, deps));
+      const sources = deps.sourcesOf?.(record);
+      if (deps.isShown()) deps.showOptions(OPEN_WITH_CHOICES[deps.form], (label) => routeSelection(label, playList, deps, sources));
       return;
     }
     if (isMounted()) deps.toast('warning', INVALID_LINK_TITLE, INVALID_LINK_TEXT);
@@ -67,11 +87,11 @@ export function createPlayRoutine(deps: PlayRoutineDeps): LaunchMovieUrl {
 }
 
 /** What the chosen label opens; labels are compared exactly and anything else does nothing. */
-export function routeSelection(label: string, playList: readonly Episode[], deps: PlayRoutineDeps): void {
+export function routeSelection(label: string, playList: readonly Episode[], deps: PlayRoutineDeps, sources?: SourcesParams): void {
   deps.log('用户选择了: ' + label);
   switch (label) {
     case '自带播放器':
-      if (deps.isShown()) deps.push({ name: SERIES_PLAYER_ROUTE, params: { playList } satisfies SeriesPlayerParams });
+      if (deps.isShown()) deps.push({ name: SERIES_PLAYER_ROUTE, params: { playList, sources } satisfies SeriesPlayerParams });
       return;
     case '自带浏览器':
       void deps.showSelector(playList, (e) => {
@@ -89,7 +109,7 @@ export function routeSelection(label: string, playList: readonly Episode[], deps
       if (!deps.isShown()) return;
       const items = playList.map(toVideoItem);
       deps.log(`播放数量:${items.length} url:${items[0]?.streamUrl}`);
-      deps.push({ name: FAST_PLAYER_ROUTE, params: { items } satisfies FastPlayerParams });
+      deps.push({ name: FAST_PLAYER_ROUTE, params: { items, sources } satisfies FastPlayerParams });
       return;
     }
   }

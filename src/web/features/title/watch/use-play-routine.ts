@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useContext, useEffect, useMemo, useRef } from 'react';
+import { SourceOptionsContext } from '../../sources/source-options.ts';
 import { canLaunchWebUrl } from '../../../../core/play-list.ts';
 import { useAppServices } from '../../../app/app-services.tsx';
 import { launchExternal } from '../../../app/open-url.ts';
@@ -13,6 +14,7 @@ import { createPlayRoutine, type LaunchMovieUrl, type OpenWithForm } from './pla
  */
 export function usePlayRoutine(form: OpenWithForm, pageShown?: () => boolean): LaunchMovieUrl {
   const { navigator, toast, log } = useAppServices();
+  const sourcesOf = useContext(SourceOptionsContext);
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -32,7 +34,8 @@ export function usePlayRoutine(form: OpenWithForm, pageShown?: () => boolean): L
         showSelector: (playList, onSelected) => EpisodeSelectorDialog.show(playList, onSelected),
         push: (route) => navigator.push(route),
         launchExternal: (url) => void launchExternal(url),
+        sourcesOf: sourcesOf ?? undefined,
       }),
-    [form, pageShown, navigator, toast, log],
+    [form, pageShown, navigator, toast, log, sourcesOf],
   );
 }
