@@ -5,6 +5,7 @@ import type { DlnaControlPoint } from '../cast/control-point.ts';
 import type { MediaDevice } from '../cast/device-description.ts';
 import { type ActionResult, resultText } from '../cast/action-result.ts';
 import type { DebugLog } from '../debug-log.ts';
+import { type ChosenFormat, chooseFormat, didlLite, type ProtocolInfo, type StreamKind, streamKindOf } from '../cast/media-format.ts';
 import { jsonError } from './errors.ts';
 import { jsonBody, type Z } from './validate.ts';
 
@@ -20,6 +21,8 @@ export interface CastDeviceView {
   friendlyName: string;
   modelName: string;
   urlBase: string;
+  /** Where the device answered from: two devices of one name are told apart by it. */
+  address: string;
   services: { avTransport: boolean; renderingControl: boolean; connectionManager: boolean };
 }
 
@@ -29,8 +32,17 @@ export function deviceView(d: MediaDevice): CastDeviceView {
     friendlyName: d.friendlyName,
     modelName: d.modelName,
     urlBase: d.urlBase,
+    address: hostOf(d.location),
     services: { avTransport: !!d.avTransport, renderingControl: !!d.renderingControl, connectionManager: !!d.connectionManager },
   };
+}
+
+function hostOf(location: string): string {
+  try {
+    return new URL(location).host;
+  } catch {
+    return '';
+  }
 }
 
 const udn = (z: Z) => z.string().max(512);
@@ -40,10 +52,18 @@ const streamUrl = (z: Z) =>
     .string()
     .min(1)
     .max(8192)
-    .refine((u) => /^https?:\/\//i.test(u) && URL.canParse(u), 'an http(s) address');
-const selectBody = (z: Z) => z.object({ udn: udn(z), url: streamUrl(z) });
+    .refine((u) => /^https?:\/\//i.test(u) && URL.canParse(u), '需要 http(s) 地址');
+const selectBody = (z: Z) =>
+  z.object({
+    udn: udn(z),
+    url: streamUrl(z),
+    title: z.string().max(512).optional(),
+    /** Where the phone was, in seconds: the television is sent there after it starts. */
+    position: z.number().min(0).max(86_400).optional(),
+  });
 const controlBody = (z: Z) => z.object({ udn: udn(z), action: z.enum(['Stop', 'Pause', 'Play']) });
 const volumeBody = (z: Z) => z.object({ udn: udn(z), volume: z.number().min(0).max(100) });
+const statusBody = (z: Z) => z.object({ udn: udn(z) });
 
 type StepFailure = { ok: false; error: { code: string; message: string } };
 
@@ -52,11 +72,32 @@ function failure(e: unknown): StepFailure {
   return { ok: false, error: { code: 'internal', message: e instanceof Error ? e.message : String(e) } };
 }
 
+const KIND_NAMES: Record<StreamKind, string> = { hls: 'HLS', mp4: 'MP4', mpegts: 'MPEG-TS' };
+/** How long a renderer that accepted Play may take to report PLAYING. */
+export const CONFIRM_MS = 10_000;
+const CONFIRM_EVERY_MS = 400;
+/** Under this the television starts from the beginning anyway. */
+const MIN_SEEK_S = 2;
+
+/** The cast this host made last and has not stopped: the page finds it again when it comes back. */
+interface RunningCast {
+  device: MediaDevice;
+  url: string;
+  title: string;
+}
+
+export interface CastRouteOptions {
+  confirmMs?: number;
+}
+
 /** Mounted under /api/cast: the casting page's search (as an event stream), its device selection and controls. */
-export function castRoutes({ controlPoint, log }: CastDeps) {
+export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOptions = {}) {
+  const confirmMs = options.confirmMs ?? CONFIRM_MS;
+  let running: RunningCast | null = null;
+  let selections = 0;
   const known = async (c: Context, id: string) => {
     const d = (await controlPoint()).device(id);
-    return d ? { device: d } : { missing: jsonError(c, 404, 'not_found', 'No device with this UDN was found by a search.') };
+    return d ? { device: d } : { missing: jsonError(c, 404, 'not_found', '未找到该设备，请重新搜索') };
   };
   const step = async (run: () => Promise<ActionResult>) => {
     try {
@@ -67,6 +108,44 @@ export function castRoutes({ controlPoint, log }: CastDeps) {
     }
   };
 
+  /** The format to hand over: what the renderer's Sink list names; without a list, the address as it is. */
+  async function chooseFor(cp: DlnaControlPoint, device: MediaDevice, url: string): Promise<ChosenFormat | StepFailure> {
+    const kind = streamKindOf(url);
+    if (!device.connectionManager) return chooseFormat([{ protocol: '*', network: '*', contentFormat: '*', additionalInfo: '*' }], [kind])!;
+    let sink: ProtocolInfo[];
+    try {
+      sink = await cp.sinkProtocols(device);
+    } catch (e) {
+      // some renderers answer GetProtocolInfo badly yet play: the address goes as it is
+      log('[DLNA] GetProtocolInfo:', e instanceof Error ? e.message : String(e));
+      return chooseFormat([{ protocol: '*', network: '*', contentFormat: '*', additionalInfo: '*' }], [kind])!;
+    }
+    const chosen = chooseFormat(sink, [kind]);
+    if (chosen) return chosen;
+    const types = [...new Set(sink.filter((p) => p.protocol === 'http-get' && p.contentFormat.startsWith('video/')).map((p) => p.contentFormat))];
+    const can = types.length ? `，设备可播放: ${types.slice(0, 6).join(', ')}${types.length > 6 ? ' 等' : ''}` : '';
+    return { ok: false, error: { code: 'unsupported', message: `设备不支持 ${KIND_NAMES[kind]} 格式的视频${can}` } };
+  }
+
+  /** A renderer that says 200 to Play may still not play: it counts once it reports PLAYING. */
+  async function confirmPlaying(cp: DlnaControlPoint, device: MediaDevice): Promise<StepFailure | null> {
+    const deadline = Date.now() + confirmMs;
+    let last = '';
+    for (;;) {
+      try {
+        const s = await cp.transportStatus(device);
+        last = s.state;
+        if (s.state === 'PLAYING') return null;
+        if (s.status === 'ERROR_OCCURRED') break;
+      } catch (e) {
+        return failure(e);
+      }
+      if (Date.now() >= deadline) break;
+      await new Promise((r) => setTimeout(r, CONFIRM_EVERY_MS));
+    }
+    return { ok: false, error: { code: 'not_playing', message: `设备没有开始播放 (状态: ${last || '未知'})` } };
+  }
+
   return new Hono()
     .post('/search', (c) =>
       streamSSE(c, async (stream) => {
@@ -74,37 +153,74 @@ export function castRoutes({ controlPoint, log }: CastDeps) {
         const leave = () => ended.abort(new CastError('搜索已取消', 'connection'));
         stream.onAbort(leave);
         c.req.raw.signal.addEventListener('abort', leave, { once: true });
+        // events go out in order, one write at a time
+        let writing = Promise.resolve();
+        const send = (event: string, data: unknown) => {
+          writing = writing.then(() => stream.writeSSE({ event, data: JSON.stringify(data) })).catch(() => undefined);
+          return writing;
+        };
         try {
           const cp = await controlPoint();
-          const terminals = await cp.discoverTerminals(ended.signal);
-          await stream.writeSSE({ event: 'terminals', data: JSON.stringify({ terminals }) });
-          const devices = await cp.discoverMediaDevices(ended.signal);
-          await stream.writeSSE({ event: 'devices', data: JSON.stringify({ devices: devices.map(deviceView) }) });
+          const counts = await cp.discover(
+            { terminal: (terminal) => void send('terminal', { terminal }), device: (d) => void send('device', { device: deviceView(d) }) },
+            ended.signal,
+          );
+          await send('done', counts);
         } catch (e) {
           if (ended.signal.aborted) return;
           log('[DLNA] 搜索失败:', e instanceof Error ? e.message : String(e));
-          await stream.writeSSE({ event: 'failed', data: JSON.stringify({ message: e instanceof Error ? e.message : String(e) }) });
+          await send('failed', { message: e instanceof Error ? e.message : String(e) });
         } finally {
           c.req.raw.signal.removeEventListener('abort', leave);
         }
       }),
     )
+    .get('/current', async (c) => {
+      const r = running;
+      return c.json({ cast: r ? { device: deviceView(r.device), url: r.url, title: r.title } : null });
+    })
     .post('/select', jsonBody(selectBody), async (c) => {
-      const { udn: id, url } = c.req.valid('json');
+      const { udn: id, url, title, position } = c.req.valid('json');
+      const seq = ++selections;
       const { device, missing } = await known(c, id);
       if (!device) return missing!;
       const cp = await controlPoint();
       if (!(await cp.isAlive(device))) return c.json({ ok: false as const, alive: false as const });
       const steps: { action: string; result: string }[] = [];
+      const format = await chooseFor(cp, device, url);
+      if ('ok' in format) return c.json({ ...format, alive: true as const, steps });
+      const metadata = didlLite({ title: title || '视频', url, format });
       for (const [action, run] of [
-        ['SetAVTransportURI', () => cp.setAVTransportURI(device, url)],
+        ['SetAVTransportURI', () => cp.setAVTransportURI(device, url, undefined, metadata)],
         ['Play', () => cp.play(device)],
       ] as const) {
         const done = await step(run);
         if (!done.ok) return c.json({ ...done, alive: true as const, steps });
         steps.push({ action, result: done.result });
       }
-      return c.json({ ok: true as const, alive: true as const, steps });
+      const notPlaying = await confirmPlaying(cp, device);
+      if (notPlaying) {
+        log('[DLNA]', notPlaying.error.message);
+        return c.json({ ...notPlaying, alive: true as const, steps });
+      }
+      if (position !== undefined && position >= MIN_SEEK_S) {
+        const sought = await step(() => cp.seek(device, position));
+        steps.push({ action: 'Seek', result: sought.ok ? sought.result : `失败 (${sought.error.message})` });
+      }
+      let volume: number | null = null;
+      if (device.renderingControl) volume = await cp.getVolume(device).catch(() => null);
+      if (seq === selections) running = { device, url, title: title ?? '' };
+      return c.json({ ok: true as const, alive: true as const, steps, volume, format: format.kind });
+    })
+    .post('/status', jsonBody(statusBody), async (c) => {
+      const { device, missing } = await known(c, c.req.valid('json').udn);
+      if (!device) return missing!;
+      const cp = await controlPoint();
+      try {
+        return c.json({ ok: true as const, status: await cp.transportStatus(device) });
+      } catch (e) {
+        return c.json(failure(e));
+      }
     })
     .post('/control', jsonBody(controlBody), async (c) => {
       const { udn: id, action } = c.req.valid('json');
@@ -112,7 +228,9 @@ export function castRoutes({ controlPoint, log }: CastDeps) {
       if (!device) return missing!;
       const cp = await controlPoint();
       const run = { Stop: () => cp.stop(device), Pause: () => cp.pause(device), Play: () => cp.play(device) }[action];
-      return c.json(await step(run));
+      const answer = await step(run);
+      if (answer.ok && action === 'Stop' && running?.device.udn === id) running = null;
+      return c.json(answer);
     })
     .post('/volume', jsonBody(volumeBody), async (c) => {
       const { udn: id, volume } = c.req.valid('json');

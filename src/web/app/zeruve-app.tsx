@@ -67,7 +67,7 @@ const PAGES: Record<string, PageRenderer> = {
       episodes={(p as unknown as SeriesPlayerParams).playList}
       onClose={leave}
       openDownload={(target) => navigator.push({ name: DOWNLOAD_MANAGER_ROUTE, params: { ...target } satisfies DownloadManagerParams })}
-      openCast={(url) => navigator.push({ name: CAST_SCREEN_ROUTE, params: { url } satisfies CastScreenParams })}
+      openCast={(url, cast) => navigator.push({ name: CAST_SCREEN_ROUTE, params: { url, ...cast } satisfies CastScreenParams })}
       // the fast player takes the episode player's place
       openFastPlayer={(items, index) => navigator.replace({ name: FAST_PLAYER_ROUTE, params: { items, index } satisfies FastPlayerParams })}
     />
@@ -89,7 +89,7 @@ const PAGES: Record<string, PageRenderer> = {
       />
     );
   },
-  [CAST_SCREEN_ROUTE]: (p, leave) => <CastScreenPage url={(p as unknown as CastScreenParams).url} onClose={leave} />,
+  [CAST_SCREEN_ROUTE]: (p, leave) => <CastScreenPage {...(p as unknown as CastScreenParams)} onClose={leave} />,
   [VIDEO_PLAYER_ROUTE]: (p, leave) => {
     const { source, title } = p as unknown as VideoPlayerParams;
     return <VideoPlayerScreen source={source} title={title} onClose={leave} />;

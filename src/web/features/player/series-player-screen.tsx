@@ -27,6 +27,7 @@ import {
 import { AnimatedEllipsis, BottomSheet, DarkDialog, DragSheet, FastPlayerSwitchButton, PlayerBar } from './player-widgets.tsx';
 import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import {
+  type CastStart,
   type DownloadTarget,
   episodeStateText,
   PLAYER_TITLE,
@@ -47,7 +48,7 @@ export interface SeriesPlayerScreenProps {
   /** Takes this screen's place: the screen does not call onClose for this way out. */
   openFastPlayer(items: VideoItem[], index: number): void;
   openDownload?(target: DownloadTarget): void;
-  openCast?(url: string): void;
+  openCast?(url: string, cast?: CastStart): void;
 }
 
 interface Binding {
@@ -92,7 +93,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
       close: () => {
         if (!switchingRef.current) propsRef.current.onClose();
       },
-      openCast: (url) => propsRef.current.openCast?.(url),
+      openCast: (url, cast) => propsRef.current.openCast?.(url, cast),
       openDownload: (t) => propsRef.current.openDownload?.(t),
       openFastPlayer: (items) => propsRef.current.openFastPlayer(items, 0),
     });
