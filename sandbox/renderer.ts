@@ -29,6 +29,7 @@ export interface RendererTwin {
   requests: RendererRequest[];
   /** Every action from now on is read and never answered (a renderer that froze). */
   freeze(): void;
+  thaw(): void;
   close(): Promise<void>;
 }
 
@@ -231,6 +232,9 @@ export async function startRendererTwin(kind: RendererKind, options: TwinOptions
     requests,
     freeze: () => {
       frozen = true;
+    },
+    thaw: () => {
+      frozen = false;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -116,7 +116,9 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
     try {
       sink = await cp.sinkProtocols(device);
     } catch (e) {
-      // some renderers answer GetProtocolInfo badly yet play: the address goes as it is
+      // a renderer that cannot be reached or does not answer will not take the address either
+      if (e instanceof CastError && (e.code === 'timeout' || e.code === 'connection')) return failure(e);
+      // some refuse GetProtocolInfo yet play: the address goes as it is
       log('[DLNA] GetProtocolInfo:', e instanceof Error ? e.message : String(e));
       return chooseFormat([{ protocol: '*', network: '*', contentFormat: '*', additionalInfo: '*' }], [kind])!;
     }

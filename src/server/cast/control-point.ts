@@ -98,7 +98,7 @@ export class DlnaControlPoint {
         usns.add(a.usn);
         listener.terminal?.(a);
       }
-      if (reading.has(a.location) || reading.size >= MAX_DESCRIPTIONS) return;
+      if (!listener.device || reading.has(a.location) || reading.size >= MAX_DESCRIPTIONS) return;
       const read = describeDevice(this.http, a.location, this.describeLimits, steps).then(
         (d) => {
           if (!d || udns.has(d.udn) || steps.aborted) return;

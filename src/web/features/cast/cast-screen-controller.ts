@@ -222,7 +222,7 @@ export class CastScreenController {
       if (stale()) {
         if (answer.ok && this.s.selected?.udn !== device.udn) {
           void this.step(() => this.deps.api.control(device.udn, 'Stop'));
-          this._addLog(`已停止 ${device.friendlyName}: 已选择其他设备`);
+          this._addLog(`已停止 ${deviceName(device)}: 已选择其他设备`);
         }
         return false;
       }
