@@ -132,7 +132,7 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
   /** A renderer that says 200 to Play may still not play: it counts once it reports PLAYING. */
   async function confirmPlaying(cp: DlnaControlPoint, device: MediaDevice): Promise<StepFailure | null> {
     const deadline = Date.now() + confirmMs;
-    let last = '';
+    let last: string;
     for (;;) {
       try {
         const s = await cp.transportStatus(device);
