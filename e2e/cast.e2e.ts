@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CastLab, openCastLab, type Renderer } from './cast-lab.ts';
 import { hostFetch, launchBrowser, phonePage, shotPath, type Stack, startStack } from './harness.ts';
 
-const SEARCH_MS = 30_000; // two 8-second windows, and a busy machine
+const SEARCH_MS = 20_000; // one 8-second window, and a busy machine
 
 let lab: CastLab;
 let browser: Browser;
@@ -23,17 +23,21 @@ async function ask(r: Renderer, service: 'AVTransport' | 'RenderingControl', act
 }
 const field = (xml: string, name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1];
 const transportState = async (r: Renderer) => field(await ask(r, 'AVTransport', 'GetTransportInfo'), 'CurrentTransportState');
+const relTime = async (r: Renderer) => {
+  const [h, m, sec] = (field(await ask(r, 'AVTransport', 'GetPositionInfo'), 'RelTime') ?? '0:0:0').split(':').map(Number);
+  return h! * 3600 + m! * 60 + sec!;
+};
 const trackUri = async (r: Renderer) => field(await ask(r, 'AVTransport', 'GetPositionInfo'), 'TrackURI');
 const volumeOf = async (r: Renderer) => Number(field(await ask(r, 'RenderingControl', 'GetVolume', '<Channel>Master</Channel>'), 'CurrentVolume'));
 
 const logLines = (page: Page) => page.getByTestId('cast-log').locator('div').allTextContents();
 const TIME = /^\[\d\d:\d\d:\d\d\] /;
 
-/** A favourite whose episodes are long streams on the sandbox, reachable from the renderers' namespace. */
-async function favouriteWithLongEpisodes() {
+/** A favourite whose episodes are streams on the sandbox, reachable from the renderers' namespace: 6 s × `loops`. */
+async function favouriteWithLongEpisodes(loops: [number, number] = [40, 40]) {
   const res = await lab.nsFetch(`${lab.sandboxUrl}/sites/default/api.php/provide/vod/?ac=videolist&pg=1&wd=${encodeURIComponent('庆余年')}`);
   const series = (JSON.parse(res.body) as { list: Record<string, unknown>[] }).list[0]!;
-  const episodes = [1, 2].map((n) => `第0${n}集$${lab.sandboxUrl}/media/loop/40/ep${n}/index.m3u8`);
+  const episodes = [1, 2].map((n) => `第0${n}集$${lab.sandboxUrl}/media/loop/${loops[n - 1]}/ep${n}/index.m3u8`);
   const record = { ...series, vod_play_from: 'ffm3u8', vod_play_url: episodes.join('#') };
   await lab.api('prefs/favorite_movies', { method: 'PUT', body: { type: 'stringList', value: [JSON.stringify(record)] } });
   await lab.api('prefs/firstGuide', { method: 'PUT', body: { type: 'bool', value: false } });
@@ -41,7 +45,7 @@ async function favouriteWithLongEpisodes() {
 }
 
 /** Home → favourites → 庆余年 → 自带播放器, playing episode `n` → 投屏. */
-async function castFromPlayer(page: Page, n = 1, hostUrl = lab.hostUrl) {
+async function castFromPlayer(page: Page, n = 1, hostUrl = lab.hostUrl, watchS = 0.2) {
   await page.goto(hostUrl);
   await page.getByRole('button', { name: '跳过' }).click();
   await page.getByRole('button', { name: '菜单' }).click();
@@ -53,7 +57,7 @@ async function castFromPlayer(page: Page, n = 1, hostUrl = lab.hostUrl) {
   if (n > 1) await player.getByRole('button', { name: '下一集' }).click();
   await expect
     .poll(() => page.getByTestId('series-video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
-    .toBeGreaterThan(0.2);
+    .toBeGreaterThan(watchS);
   await player.getByRole('button', { name: '投屏' }).click();
   await page.getByTestId('cast-screen').waitFor();
   // the player was paused before the page opened
@@ -78,14 +82,20 @@ describe('casting in network namespaces, to real renderers', () => {
     const { context, page } = await phonePage(browser);
     try {
       await castFromPlayer(page);
+      const opened = Date.now();
       const screen = page.getByTestId('cast-screen');
-      await expect.poll(() => screen.getByText('正在搜索设备...').isVisible()).toBe(true);
-      await shot(page, '1-searching');
-
       const media = page.getByTestId('cast-media-devices');
       await media.waitFor({ timeout: SEARCH_MS });
+      // listed as soon as its description is read, while the search goes on
+      const listedAfter = Date.now() - opened;
+      expect(await screen.getByText('正在搜索设备...').isVisible()).toBe(true);
+      expect(listedAfter).toBeLessThan(4_000);
+      await shot(page, '1-searching');
+      await screen.getByText('正在搜索设备...').waitFor({ state: 'detached', timeout: SEARCH_MS });
       await expect.poll(() => page.getByRole('heading', { name: '媒体设备' }).isVisible()).toBe(true);
-      await expect.poll(() => page.getByRole('heading', { name: '终端设备' }).isVisible()).toBe(true);
+      const terminalsFold = page.getByRole('button', { name: /终端设备/ });
+      expect(await terminalsFold.getAttribute('aria-expanded')).toBe('false');
+      await terminalsFold.click();
       const card = media.getByRole('button', { name: /Living Room TV/ });
       expect(await card.textContent()).toContain('gmediarender');
       expect(await page.getByTestId('cast-terminals').textContent()).toContain(`USN: ${gmr.udn}::upnp:rootdevice`);
@@ -104,28 +114,40 @@ describe('casting in network namespaces, to real renderers', () => {
       await expect.poll(() => transportState(gmr), { timeout: 20_000 }).toBe('PLAYING');
       // the renderer fills in its position info a moment after it reports PLAYING
       await expect.poll(() => trackUri(gmr), { timeout: 10_000 }).toBe(episode1);
-      expect((await logLines(page)).slice(0, 3).map((l) => l.replace(TIME, ''))).toEqual([
+      const connectLines = (await logLines(page)).map((l) => l.replace(TIME, ''));
+      const from = connectLines.indexOf('正在连接设备: Living Room TV...');
+      expect(connectLines.slice(0, from + 1).filter((l) => !l.startsWith('跳转到'))).toEqual([
         '开始播放结果: 200 OK',
         '设置视频URL结果: 200 OK',
         '正在连接设备: Living Room TV...',
       ]);
       await expect.poll(() => card.getAttribute('aria-pressed')).toBe('true');
+
+      // the panel shows what the television itself reports: its state and a position that moves on
+      const panel = page.getByTestId('cast-panel');
+      const tvState = panel.getByTestId('cast-tv-state');
+      await expect.poll(() => tvState.textContent(), { timeout: 10_000 }).toContain('正在播放');
+      const time = panel.getByTestId('cast-tv-time');
+      const shown = await time.textContent();
+      await expect.poll(() => time.textContent(), { timeout: 10_000 }).not.toBe(shown);
       await shot(page, '2-casting');
 
-      const panel = page.getByTestId('cast-panel');
       await panel.getByRole('button', { name: '暂停' }).click();
       await expect.poll(() => transportState(gmr), { timeout: 15_000 }).toBe('PAUSED_PLAYBACK');
+      await expect.poll(() => tvState.textContent(), { timeout: 10_000 }).toContain('已暂停');
       await panel.getByRole('button', { name: '播放' }).click();
       await expect.poll(() => transportState(gmr), { timeout: 15_000 }).toBe('PLAYING');
 
-      // the slider moves in steps of ten, and each step reaches the renderer
+      // the slider starts at the television's own volume, moves in steps of ten, and each step reaches it
       const slider = panel.getByRole('slider', { name: '音量' });
-      expect(await slider.inputValue()).toBe('50');
+      const own = await volumeOf(gmr);
+      expect(await slider.inputValue()).toBe(String(own));
       await slider.focus();
-      await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(() => volumeOf(gmr), { timeout: 15_000 }).toBe(70);
-      expect(await panel.getByTestId('cast-volume-value').textContent()).toBe('70');
+      await page.keyboard.press(own >= 80 ? 'ArrowLeft' : 'ArrowRight');
+      await page.keyboard.press(own >= 80 ? 'ArrowLeft' : 'ArrowRight');
+      const moved = own >= 80 ? own - 20 : own + 20;
+      await expect.poll(() => volumeOf(gmr), { timeout: 15_000 }).toBe(moved);
+      expect(await panel.getByTestId('cast-volume-value').textContent()).toBe(String(moved));
 
       await panel.getByRole('button', { name: '音量' }).click();
       const dialog = page.getByRole('dialog', { name: '调整音量' });
@@ -134,11 +156,11 @@ describe('casting in network namespaces, to real renderers', () => {
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');
-      await expect.poll(() => volumeOf(gmr), { timeout: 15_000 }).toBe(40);
+      await expect.poll(() => volumeOf(gmr), { timeout: 15_000 }).toBe(moved - 30);
       await shot(page, '3-volume-dialog');
       await dialog.getByRole('button', { name: '确定' }).click();
       await dialog.waitFor({ state: 'detached' });
-      expect(await slider.inputValue()).toBe('40');
+      expect(await slider.inputValue()).toBe(String(moved - 30));
       await shot(page, '4-log');
 
       await panel.getByRole('button', { name: '停止' }).click();
@@ -161,7 +183,42 @@ describe('casting in network namespaces, to real renderers', () => {
     }
   }, 180_000);
 
-  it('rygel: found beside gmediarender; an HLS address times out cleanly and the page goes on; an MP4 plays', async () => {
+  it('gmediarender: starts where the phone was, moves to the next episode at the end, and is found again on coming back', async () => {
+    const [, episode2] = await favouriteWithLongEpisodes([3, 40]);
+    const { context, page } = await phonePage(browser);
+    try {
+      await castFromPlayer(page, 1, lab.hostUrl, 4);
+      const phoneAt = Math.floor(await page.getByTestId('series-video').evaluate((v: HTMLVideoElement) => v.currentTime));
+      const card = page.getByTestId('cast-media-devices').getByRole('button', { name: /Living Room TV/ });
+      await card.click({ timeout: SEARCH_MS });
+      await expect.poll(() => transportState(gmr), { timeout: 20_000 }).toBe('PLAYING');
+      await expect.poll(async () => (await logLines(page)).some((l) => l.includes(`跳转到 00:0${phoneAt} 结果: 200 OK`)), { timeout: 10_000 }).toBe(true);
+      expect(await relTime(gmr)).toBeGreaterThanOrEqual(phoneAt);
+
+      // the first episode is 18 s long: the television then gets the second
+      await expect.poll(() => trackUri(gmr), { timeout: 40_000 }).toBe(episode2);
+      await expect.poll(() => transportState(gmr), { timeout: 20_000 }).toBe('PLAYING');
+      expect((await logLines(page)).map((l) => l.replace(TIME, ''))).toContain('本集播放完毕，投屏下一集: 庆余年 第02集');
+      await expect.poll(() => page.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('庆余年 第02集');
+
+      // leaving and coming back: the panel is there again and the television was sent nothing
+      await page.getByTestId('cast-screen').getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('cast-screen').waitFor({ state: 'detached' });
+      const before = await relTime(gmr);
+      await page.getByTestId('series-player').getByRole('button', { name: '投屏' }).click();
+      await page.getByText('当前投屏设备: Living Room TV').waitFor({ timeout: 10_000 });
+      expect((await logLines(page)).map((l) => l.replace(TIME, ''))).toContain('正在投屏: Living Room TV (庆余年 第02集)');
+      await shot(page, '2b-came-back');
+      expect(await trackUri(gmr)).toBe(episode2);
+      expect(await relTime(gmr)).toBeGreaterThanOrEqual(before);
+      await page.getByTestId('cast-panel').getByRole('button', { name: '断开连接' }).click();
+      await expect.poll(() => transportState(gmr), { timeout: 15_000 }).toBe('STOPPED');
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+
+  it('rygel: found beside gmediarender; told at once it takes no HLS, and the page goes on; an MP4 plays', async () => {
     const rygel = await lab.startRygel('客厅盒子');
     const { context, page } = await phonePage(browser);
     try {
@@ -172,12 +229,13 @@ describe('casting in network namespaces, to real renderers', () => {
       const box = media.getByRole('button', { name: /客厅盒子/ });
       expect(await box.textContent()).toContain('Rygel');
 
+      // rygel lists no HLS type: it is told at once instead of being handed a playlist it never answers for
       const started = Date.now();
       await box.click();
-      await expect.poll(async () => (await logLines(page))[0]?.replace(TIME, ''), { timeout: 30_000 }).toBe(
-        '连接设备出错: SetAVTransportURI 超时: 设备 10 秒内没有应答',
+      await expect.poll(async () => (await logLines(page))[0]?.replace(TIME, ''), { timeout: 10_000 }).toMatch(
+        /^连接设备出错: 设备不支持 HLS 格式的视频，设备可播放: video\/mp4, video\/mpeg/,
       );
-      expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
+      expect(Date.now() - started).toBeLessThan(5_000);
       expect(await page.getByTestId('cast-panel').count()).toBe(0);
       expect(await media.getByTestId('cast-check').count()).toBe(0);
       await shot(page, '6-timed-out');
@@ -191,7 +249,7 @@ describe('casting in network namespaces, to real renderers', () => {
       // rygel plays what it can play: an MP4 with Range support
       const mp4 = `${lab.sandboxUrl}/media/sample.mp4`;
       const answer = await lab.api('cast/select', { method: 'POST', body: { udn: rygel.udn, url: mp4 } });
-      expect(answer.json).toEqual({ ok: true, alive: true, steps: [{ action: 'SetAVTransportURI', result: '200 OK' }, { action: 'Play', result: '200 OK' }] });
+      expect(answer.json).toEqual({ ok: true, alive: true, steps: [{ action: 'SetAVTransportURI', result: '200 OK' }, { action: 'Play', result: '200 OK' }], volume: expect.any(Number), format: 'mp4' });
       await expect.poll(() => transportState(rygel), { timeout: 15_000 }).toBe('PLAYING');
       await expect.poll(() => trackUri(rygel), { timeout: 10_000 }).toBe(mp4);
     } finally {

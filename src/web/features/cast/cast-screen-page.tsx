@@ -15,7 +15,9 @@ import {
   UnlinkIcon,
   VolumeIcon,
 } from './cast-icons.tsx';
+import { proxiedStreamUrl } from '../../../core/media-url.ts';
 import type { CastScreenParams } from './cast-route.ts';
+import { RemotePlaybackButton } from './remote-playback-button.tsx';
 import {
   CAST_TITLE,
   CastScreenController,
@@ -47,6 +49,8 @@ export function CastScreenPage({ onClose, api, ...params }: CastScreenPageProps)
   const { toast, log } = useAppServices();
   const [controller] = useState(() => new CastScreenController(params, { api: api ?? createCastApi(), toast, log }));
   const [terminalsOpen, setTerminalsOpen] = useState(false);
+  // the browser's own casting hands over an element's stream: this one carries the host's proxied address
+  const [remoteMedia, setRemoteMedia] = useState<HTMLVideoElement | null>(null);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -66,6 +70,13 @@ export function CastScreenPage({ onClose, api, ...params }: CastScreenPageProps)
             <RefreshIcon size={dp(22)} />
           </button>
         }
+      />
+      <video ref={setRemoteMedia} className="cast-remote-media" src={proxiedStreamUrl(snap.episode.url)} preload="none" muted playsInline />
+      <RemotePlaybackButton
+        media={remoteMedia}
+        className="cast-remote"
+        size={dp(20)}
+        onError={(m) => controller._addLog(`浏览器投屏出错: ${m}`)}
       />
       {snap.searching && empty && (
         <div className="cast-radar-band" aria-hidden="true">

@@ -26,6 +26,7 @@ import {
 } from './player-icons.tsx';
 import { AnimatedEllipsis, BottomSheet, DarkDialog, DragSheet, FastPlayerSwitchButton, PlayerBar } from './player-widgets.tsx';
 import { proxiedStreamUrl } from '../../../core/media-url.ts';
+import { RemotePlaybackButton } from '../cast/remote-playback-button.tsx';
 import {
   type CastStart,
   type DownloadTarget,
@@ -66,6 +67,8 @@ const NO_AUTOHIDE = { noautohide: '' };
 export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   const { prefs, toast, log } = useAppServices();
   const videoRef = useRef<HTMLVideoElement>(null);
+  const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
+  useEffect(() => setVideoEl(videoRef.current), []);
   const stageRef = useRef<MediaControllerElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -205,7 +208,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
             )}
           </MediaController>
         </div>
-        {snap && controller && <SeriesCard snap={snap} controller={controller} onSheet={setSheet} onDownload={download} />}
+        {snap && controller && <SeriesCard snap={snap} controller={controller} onSheet={setSheet} onDownload={download} video={videoEl} />}
         {controller && (
           <div className="fast-switch-wrap">
             <FastPlayerSwitchButton
@@ -315,11 +318,13 @@ function SeriesCard({
   controller,
   onSheet,
   onDownload,
+  video,
 }: {
   snap: SeriesPlayerSnapshot;
   controller: SeriesPlayerController;
   onSheet(s: 'speed' | 'episodes'): void;
   onDownload(): void;
+  video: HTMLVideoElement | null;
 }) {
   const playRef = useRef<HTMLButtonElement>(null);
   const press = useRef<Animation | null>(null);
@@ -409,6 +414,7 @@ function SeriesCard({
           <CastIcon size={dp(22)} />
           <span>投屏</span>
         </button>
+        <RemotePlaybackButton media={video} className="action" size={dp(22)} />
       </div>
     </section>
   );
