@@ -225,6 +225,7 @@ describe('casting in network namespaces, to real renderers', () => {
       await castFromPlayer(page);
       const media = page.getByTestId('cast-media-devices');
       await media.waitFor({ timeout: SEARCH_MS });
+      await page.getByText('正在搜索设备...').waitFor({ state: 'detached', timeout: SEARCH_MS });
       expect((await logLines(page)).slice(0, 2).map((l) => l.replace(TIME, ''))).toEqual(['发现 2 个媒体设备', '发现 2 个终端设备']);
       const box = media.getByRole('button', { name: /客厅盒子/ });
       expect(await box.textContent()).toContain('Rygel');

@@ -164,6 +164,8 @@ describe('selecting and controlling a device', () => {
       'Play',
       'GetTransportInfo',
       'GetPositionInfo',
+      // the seek waits until the renderer's clock moves
+      ...Array(gmr.requests.filter((r) => r.action === 'GetTransportInfo').length - 1).fill(['GetTransportInfo', 'GetPositionInfo']).flat(),
       'Seek',
       'GetVolume',
     ]);

@@ -148,6 +148,16 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
     return { ok: false, error: { code: 'not_playing', message: `设备没有开始播放 (状态: ${last || '未知'})` } };
   }
 
+  /** A renderer that has just said PLAYING may still be opening the stream and drop a seek: its clock must move. */
+  async function clockRunning(cp: DlnaControlPoint, device: MediaDevice): Promise<void> {
+    const deadline = Date.now() + confirmMs;
+    while (Date.now() < deadline) {
+      const s = await cp.transportStatus(device).catch(() => null);
+      if (!s || (s.position ?? 0) > 0) return;
+      await new Promise((r) => setTimeout(r, CONFIRM_EVERY_MS));
+    }
+  }
+
   return new Hono()
     .post('/search', (c) =>
       streamSSE(c, async (stream) => {
@@ -206,6 +216,7 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
         return c.json({ ...notPlaying, alive: true as const, steps });
       }
       if (position !== undefined && position >= MIN_SEEK_S) {
+        await clockRunning(cp, device);
         const sought = await step(() => cp.seek(device, position));
         steps.push({ action: 'Seek', result: sought.ok ? sought.result : `失败 (${sought.error.message})` });
       }
