@@ -8,6 +8,13 @@ import { DlnaControlPoint } from '../cast/control-point.ts';
 import { fakeSsdpNetwork } from '../cast/ssdp.fixture.ts';
 import { memoryDebugLog } from '../debug-log.ts';
 import { castRoutes } from './cast-routes.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startSandbox } from '../../../sandbox/server.ts';
+import { CastStreams } from '../cast/cast-stream.ts';
+import { DestinationGuard } from '../http/destination-guard.ts';
+import { CachingProxy, DEFAULT_PROXY_OPTIONS } from '../media/caching-proxy.ts';
 
 let gmr: RendererTwin;
 let rygel: RendererTwin;
@@ -19,18 +26,18 @@ afterAll(() => Promise.all([gmr.close(), rygel.close()]));
 const opened: DlnaControlPoint[] = [];
 afterEach(() => Promise.all(opened.splice(0).map((cp) => cp.close())));
 
-function host(options: { interfaces?: boolean; actionTimeoutMs?: number; answers?: () => string[]; windowMs?: number } = {}) {
+function host(options: { interfaces?: boolean; actionTimeoutMs?: number; answers?: () => string[]; windowMs?: number; streams?: CastStreams; on?: string } = {}) {
   const net = fakeSsdpNetwork(options.answers ?? (() => [gmr.ssdpAnswer(), rygel.ssdpAnswer()]));
   const log = memoryDebugLog();
   const controlPoint = new DlnaControlPoint({
     log,
-    interfaces: () => (options.interfaces === false ? [] : [{ name: 'wlan0', address: '192.168.1.20' }]),
+    interfaces: () => (options.interfaces === false ? [] : [{ name: 'wlan0', address: options.on ?? '192.168.1.20' }]),
     openSocket: net.openSocket,
     windowMs: options.windowMs ?? 100,
     actionTimeoutMs: options.actionTimeoutMs,
   });
   opened.push(controlPoint);
-  const app = new Hono().route('/api/cast', castRoutes({ controlPoint: async () => controlPoint, log }, { confirmMs: 1_500 }));
+  const app = new Hono().route('/api/cast', castRoutes({ controlPoint: async () => controlPoint, log, streams: options.streams && (async () => options.streams!) }, { confirmMs: 1_500 }));
   const post = (p: string, body?: unknown, signal?: AbortSignal) =>
     app.request(`http://h/api/cast${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}), signal });
   const current = async () => ((await (await app.request('http://h/api/cast/current')).json()) as { cast: unknown }).cast;
@@ -272,5 +279,43 @@ describe('selecting and controlling a device', () => {
     const answer = (await res.json()) as { error: { code: string; message: string } };
     expect(answer).toMatchObject({ error: { code } });
     if (status === 404) expect(answer.error.message).toBe('未找到该设备，请重新搜索');
+  });
+});
+
+describe('with the host\'s own stream', () => {
+  it('hands a renderer without HLS one MPEG-TS stream on the interface it was found on, until the cast stops', async () => {
+    const sandbox = await startSandbox({ port: 0, host: '127.0.0.1', quiet: true });
+    const cacheDir = mkdtempSync(path.join(tmpdir(), 'cast-routes-'));
+    const log = memoryDebugLog();
+    const proxy = new CachingProxy(log, { isOwnAddress: () => false, guard: new DestinationGuard({ isOwnAddress: () => false, trustedOrigins: [sandbox.url] }) });
+    await proxy.start({ ...DEFAULT_PROXY_OPTIONS, cacheDir });
+    const streams = new CastStreams({ proxy, log, ffmpeg: null });
+    try {
+      const h = host({ streams, on: '127.0.0.1' });
+      await searched(h);
+      const episode = `${sandbox.url}/media/loop/40/ep1/index.m3u8`;
+      expect(await (await h.post('/select', { udn: rygel.udn, url: episode, title: '第01集' })).json()).toMatchObject({ ok: true, format: 'mpegts' });
+      expect(rygel.state.uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cast\/[\w-]{32}\/stream\.ts$/);
+      expect(rygel.state.metadata).toContain('protocolInfo="http-get:*:video/mpeg:DLNA.ORG_OP=00;');
+      const res = await fetch(rygel.state.uri, { method: 'HEAD' });
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/mpeg']);
+      // the session's page still knows the episode by its own address
+      expect(await h.current()).toMatchObject({ url: episode, volume: 50 });
+
+      // gmediarender lists HLS: it gets the host's playlist
+      expect(await (await h.post('/select', { udn: gmr.udn, url: episode })).json()).toMatchObject({ ok: true, format: 'hls' });
+      expect(gmr.state.uri).toMatch(/\/cast\/[\w-]{32}\/index\.m3u8$/);
+
+      const rygelStream = rygel.state.uri;
+      await h.post('/control', { udn: rygel.udn, action: 'Stop' });
+      await expect(fetch(rygelStream)).rejects.toThrow();
+      expect((await fetch(gmr.state.uri)).status).toBe(200);
+      await h.post('/control', { udn: gmr.udn, action: 'Stop' });
+    } finally {
+      await streams.close();
+      await proxy.close();
+      await sandbox.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
   });
 });

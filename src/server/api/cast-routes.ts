@@ -2,6 +2,7 @@ import { type Context, Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import { CastError } from '../cast/cast-error.ts';
 import type { DlnaControlPoint } from '../cast/control-point.ts';
+import type { CastStream, CastStreams } from '../cast/cast-stream.ts';
 import type { MediaDevice } from '../cast/device-description.ts';
 import { type ActionResult, resultText } from '../cast/action-result.ts';
 import type { DebugLog } from '../debug-log.ts';
@@ -13,6 +14,8 @@ export interface CastDeps {
   /** Loaded with the first casting request: start-up does not need it. */
   controlPoint: () => Promise<DlnaControlPoint>;
   log: DebugLog;
+  /** The host's own streams for televisions; without them a television is handed the episode's own address. */
+  streams?: () => Promise<CastStreams>;
 }
 
 /** A media device as the page shows and addresses it; where to control it stays in the host. */
@@ -91,10 +94,19 @@ export interface CastRouteOptions {
 }
 
 /** Mounted under /api/cast: the casting page's search (as an event stream), its device selection and controls. */
-export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOptions = {}) {
+export function castRoutes({ controlPoint, log, streams }: CastDeps, options: CastRouteOptions = {}) {
   const confirmMs = options.confirmMs ?? CONFIRM_MS;
   let running: RunningCast | null = null;
   let selections = 0;
+  /** Each device's stream, while its cast lasts. */
+  const streaming = new Map<string, CastStream>();
+  const endStream = (udn: string) => {
+    const s = streaming.get(udn);
+    if (s) {
+      streaming.delete(udn);
+      void s.close();
+    }
+  };
   const known = async (c: Context, id: string) => {
     const d = (await controlPoint()).device(id);
     return d ? { device: d } : { missing: jsonError(c, 404, 'not_found', '未找到该设备，请重新搜索') };
@@ -109,8 +121,10 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
   };
 
   /** The format to hand over: what the renderer's Sink list names; without a list, the address as it is. */
-  async function chooseFor(cp: DlnaControlPoint, device: MediaDevice, url: string): Promise<ChosenFormat | StepFailure> {
+  async function chooseFor(cp: DlnaControlPoint, device: MediaDevice, url: string, ownStream: boolean): Promise<ChosenFormat | StepFailure> {
     const kind = streamKindOf(url);
+    // the host can make one continuous MPEG-TS stream of an HLS episode for a renderer that takes no HLS
+    const offered: StreamKind[] = ownStream && kind === 'hls' ? ['hls', 'mpegts'] : [kind];
     if (!device.connectionManager) return chooseFormat([{ protocol: '*', network: '*', contentFormat: '*', additionalInfo: '*' }], [kind])!;
     let sink: ProtocolInfo[];
     try {
@@ -122,7 +136,7 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
       log('[DLNA] GetProtocolInfo:', e instanceof Error ? e.message : String(e));
       return chooseFormat([{ protocol: '*', network: '*', contentFormat: '*', additionalInfo: '*' }], [kind])!;
     }
-    const chosen = chooseFormat(sink, [kind]);
+    const chosen = chooseFormat(sink, offered);
     if (chosen) return chosen;
     const types = [...new Set(sink.filter((p) => p.protocol === 'http-get' && p.contentFormat.startsWith('video/')).map((p) => p.contentFormat))];
     const can = types.length ? `，设备可播放: ${types.slice(0, 6).join(', ')}${types.length > 6 ? ' 等' : ''}` : '';
@@ -189,7 +203,10 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
     )
     .get('/current', async (c) => {
       const r = running;
-      return c.json({ cast: r ? { device: deviceView(r.device), url: r.url, title: r.title } : null });
+      if (!r) return c.json({ cast: null });
+      const cp = await controlPoint();
+      const volume = r.device.renderingControl ? await cp.getVolume(r.device).catch(() => null) : null;
+      return c.json({ cast: { device: deviceView(r.device), url: r.url, title: r.title, volume } });
     })
     .post('/select', jsonBody(selectBody), async (c) => {
       const { udn: id, url, title, position } = c.req.valid('json');
@@ -199,20 +216,39 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
       const cp = await controlPoint();
       if (!(await cp.isAlive(device))) return c.json({ ok: false as const, alive: false as const });
       const steps: { action: string; result: string }[] = [];
-      const format = await chooseFor(cp, device, url);
+      const source = streams && device.localAddress ? await streams() : undefined;
+      const format = await chooseFor(cp, device, url, !!source);
       if ('ok' in format) return c.json({ ...format, alive: true as const, steps });
-      const metadata = didlLite({ title: title || '视频', url, format });
+      let stream: CastStream | undefined;
+      try {
+        stream = source && (await source.open(url, device.localAddress!, format));
+      } catch (e) {
+        log('[DLNA] 投屏视频流无法开启:', e instanceof Error ? e.message : String(e));
+        return c.json({ ok: false as const, alive: true as const, steps, error: { code: 'stream', message: '无法为设备开启视频流' } });
+      }
+      const given = stream?.url ?? url;
+      const failed = (answer: StepFailure) => {
+        void stream?.close();
+        return c.json({ ...answer, alive: true as const, steps });
+      };
+      const metadata = didlLite({ title: title || '视频', url: given, format });
       for (const [action, run] of [
-        ['SetAVTransportURI', () => cp.setAVTransportURI(device, url, undefined, metadata)],
+        ['SetAVTransportURI', () => cp.setAVTransportURI(device, given, undefined, metadata)],
         ['Play', () => cp.play(device)],
       ] as const) {
         const done = await step(run);
-        if (!done.ok) return c.json({ ...done, alive: true as const, steps });
+        if (!done.ok) return failed(done);
         steps.push({ action, result: done.result });
+      }
+      // the renderer now reads the new stream: the one of its previous cast can go
+      if (stream) {
+        endStream(id);
+        streaming.set(id, stream);
       }
       const notPlaying = await confirmPlaying(cp, device);
       if (notPlaying) {
         log('[DLNA]', notPlaying.error.message);
+        endStream(id);
         return c.json({ ...notPlaying, alive: true as const, steps });
       }
       if (position !== undefined && position >= MIN_SEEK_S) {
@@ -242,7 +278,10 @@ export function castRoutes({ controlPoint, log }: CastDeps, options: CastRouteOp
       const cp = await controlPoint();
       const run = { Stop: () => cp.stop(device), Pause: () => cp.pause(device), Play: () => cp.play(device) }[action];
       const answer = await step(run);
-      if (answer.ok && action === 'Stop' && running?.device.udn === id) running = null;
+      if (answer.ok && action === 'Stop') {
+        endStream(id);
+        if (running?.device.udn === id) running = null;
+      }
       return c.json(answer);
     })
     .post('/volume', jsonBody(volumeBody), async (c) => {

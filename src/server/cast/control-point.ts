@@ -92,7 +92,7 @@ export class DlnaControlPoint {
     const udns = new Set<string>();
     const reading = new Map<string, Promise<void>>();
     const { log } = this.options;
-    await this.search(signal, (a) => {
+    await this.search(signal, (a, via) => {
       if (!a.location || !a.st) return;
       if (!usns.has(a.usn)) {
         usns.add(a.usn);
@@ -100,8 +100,9 @@ export class DlnaControlPoint {
       }
       if (!listener.device || reading.has(a.location) || reading.size >= MAX_DESCRIPTIONS) return;
       const read = describeDevice(this.http, a.location, this.describeLimits, steps).then(
-        (d) => {
-          if (!d || udns.has(d.udn) || steps.aborted) return;
+        (found) => {
+          if (!found || udns.has(found.udn) || steps.aborted) return;
+          const d = { ...found, localAddress: via.address };
           udns.add(d.udn);
           this.remember(d);
           listener.device?.(d);
@@ -218,7 +219,7 @@ export class DlnaControlPoint {
     return invokeAction(this.http, service, action, args, this.actionLimits, this.stepSignal(signal));
   }
 
-  private search(signal: AbortSignal | undefined, onAnswer: (a: SsdpAnswer) => void): Promise<void> {
+  private search(signal: AbortSignal | undefined, onAnswer: (a: SsdpAnswer, via: SearchInterface) => void): Promise<void> {
     return mSearch({
       st: ROOT_DEVICE,
       mx: SEARCH_MX,

@@ -55,6 +55,8 @@ export interface RunningCast {
   device: CastDevice;
   url: string;
   title: string;
+  /** The television's own volume, when it says. */
+  volume?: number | null;
 }
 
 export type TransportControl = 'Stop' | 'Pause' | 'Play';

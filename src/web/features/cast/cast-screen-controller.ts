@@ -155,7 +155,7 @@ export class CastScreenController {
       return;
     }
     if (!running || this.disposed || this.s.selected || this.s.connecting) return;
-    this.set({ selected: running.device, casting: true, tv: null });
+    this.set({ selected: running.device, casting: true, tv: null, ...(typeof running.volume === 'number' ? { volume: running.volume } : {}) });
     this._addLog(`正在投屏: ${deviceName(running.device)}${running.title ? ` (${running.title})` : ''}`);
     if (running.url !== this.url) {
       // the television plays an episode other than the one this page was opened for; following ones are unknown
