@@ -30,6 +30,9 @@ const relTime = async (r: Renderer) => {
 const trackUri = async (r: Renderer) => field(await ask(r, 'AVTransport', 'GetPositionInfo'), 'TrackURI');
 const volumeOf = async (r: Renderer) => Number(field(await ask(r, 'RenderingControl', 'GetVolume', '<Channel>Master</Channel>'), 'CurrentVolume'));
 
+/** The host's own stream for one cast, on its address in the lab. */
+const castStream = (file: string) => new RegExp(`^http://${lab.pair.hostAddress.replace(/\./g, '\\.')}:\\d+/cast/[\\w-]{32}/${file.replace('.', '\\.')}$`);
+
 const logLines = (page: Page) => page.getByTestId('cast-log').locator('div').allTextContents();
 const TIME = /^\[\d\d:\d\d:\d\d\] /;
 
@@ -78,7 +81,7 @@ describe('casting in network namespaces, to real renderers', () => {
   }, 60_000);
 
   it('gmediarender: finds it, casts the episode, and pauses, plays, sets the volume, stops and disconnects it', async () => {
-    const [episode1] = await favouriteWithLongEpisodes();
+    await favouriteWithLongEpisodes();
     const { context, page } = await phonePage(browser);
     try {
       await castFromPlayer(page);
@@ -113,7 +116,12 @@ describe('casting in network namespaces, to real renderers', () => {
       await expect.poll(() => page.getByText('当前投屏设备: Living Room TV').isVisible(), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => transportState(gmr), { timeout: 20_000 }).toBe('PLAYING');
       // the renderer fills in its position info a moment after it reports PLAYING
-      await expect.poll(() => trackUri(gmr), { timeout: 10_000 }).toBe(episode1);
+      // gmediarender lists HLS: it plays the host's playlist of the episode, fetched with the cast's token alone
+      await expect.poll(() => trackUri(gmr), { timeout: 10_000 }).toMatch(castStream('index.m3u8'));
+      const given = (await trackUri(gmr))!;
+      expect((await lab.nsFetch(given)).status).toBe(200);
+      expect((await lab.nsFetch(given.replace(/\/cast\/[\w-]+\//, '/cast/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/'))).status).toBe(404);
+      expect((await lab.nsFetch(new URL('/api/prefs/firstGuide', given).href)).status).toBe(404);
       const connectLines = (await logLines(page)).map((l) => l.replace(TIME, ''));
       const from = connectLines.indexOf('正在连接设备: Living Room TV...');
       expect(connectLines.slice(0, from + 1).filter((l) => !l.startsWith('跳转到'))).toEqual([
@@ -166,6 +174,8 @@ describe('casting in network namespaces, to real renderers', () => {
       await panel.getByRole('button', { name: '停止' }).click();
       await expect.poll(() => transportState(gmr), { timeout: 15_000 }).toBe('STOPPED');
       await panel.waitFor({ state: 'detached' });
+      // the cast is over, and so is its stream
+      expect((await lab.nsFetch(given)).status).toBe(0);
       expect(await card.getAttribute('aria-pressed')).toBe('true');
       expect(await media.getByTestId('cast-check').count()).toBe(1);
 
@@ -184,7 +194,7 @@ describe('casting in network namespaces, to real renderers', () => {
   }, 180_000);
 
   it('gmediarender: starts where the phone was, moves to the next episode at the end, and is found again on coming back', async () => {
-    const [, episode2] = await favouriteWithLongEpisodes([3, 40]);
+    await favouriteWithLongEpisodes([3, 40]);
     const { context, page } = await phonePage(browser);
     try {
       await castFromPlayer(page, 1, lab.hostUrl, 4);
@@ -194,9 +204,11 @@ describe('casting in network namespaces, to real renderers', () => {
       await expect.poll(() => transportState(gmr), { timeout: 20_000 }).toBe('PLAYING');
       await expect.poll(async () => (await logLines(page)).some((l) => l.includes(`跳转到 00:0${phoneAt} 结果: 200 OK`)), { timeout: 10_000 }).toBe(true);
       expect(await relTime(gmr)).toBeGreaterThanOrEqual(phoneAt);
+      const first = await trackUri(gmr);
 
       // the first episode is 18 s long: the television then gets the second
-      await expect.poll(() => trackUri(gmr), { timeout: 40_000 }).toBe(episode2);
+      await expect.poll(async () => (await trackUri(gmr)) !== first && castStream('index.m3u8').test((await trackUri(gmr)) ?? ''), { timeout: 40_000 }).toBe(true);
+      const episode2 = await trackUri(gmr);
       await expect.poll(() => transportState(gmr), { timeout: 20_000 }).toBe('PLAYING');
       expect((await logLines(page)).map((l) => l.replace(TIME, ''))).toContain('本集播放完毕，投屏下一集: 庆余年 第02集');
       await expect.poll(() => page.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('庆余年 第02集');
@@ -218,8 +230,9 @@ describe('casting in network namespaces, to real renderers', () => {
     }
   }, 180_000);
 
-  it('rygel: found beside gmediarender; told at once it takes no HLS, and the page goes on; an MP4 plays', async () => {
+  it('rygel: found beside gmediarender; it lists no HLS, so it plays the episode as one MPEG-TS stream; an MP4 plays', async () => {
     const rygel = await lab.startRygel('客厅盒子');
+    await favouriteWithLongEpisodes();
     const { context, page } = await phonePage(browser);
     try {
       await castFromPlayer(page);
@@ -230,18 +243,21 @@ describe('casting in network namespaces, to real renderers', () => {
       const box = media.getByRole('button', { name: /客厅盒子/ });
       expect(await box.textContent()).toContain('Rygel');
 
-      // rygel lists no HLS type: it is told at once instead of being handed a playlist it never answers for
-      const started = Date.now();
+      // rygel lists no HLS type: it gets one continuous MPEG-TS stream of the episode from the host
       await box.click();
-      await expect.poll(async () => (await logLines(page))[0]?.replace(TIME, ''), { timeout: 10_000 }).toMatch(
-        /^连接设备出错: 设备不支持 HLS 格式的视频，设备可播放: video\/mp4, video\/mpeg/,
-      );
-      expect(Date.now() - started).toBeLessThan(5_000);
-      expect(await page.getByTestId('cast-panel').count()).toBe(0);
-      expect(await media.getByTestId('cast-check').count()).toBe(0);
-      await shot(page, '6-timed-out');
+      await expect.poll(() => page.getByText('当前投屏设备: 客厅盒子').isVisible(), { timeout: 30_000 }).toBe(true);
+      expect(await transportState(rygel)).toBe('PLAYING');
+      expect(await trackUri(rygel)).toMatch(castStream('stream.ts'));
+      const at = await relTime(rygel);
+      await expect.poll(() => relTime(rygel), { timeout: 15_000 }).toBeGreaterThan(at);
+      await expect.poll(() => page.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('正在播放');
+      await shot(page, '6-rygel');
+      await page.getByTestId('cast-panel').getByRole('button', { name: '暂停' }).click();
+      await expect.poll(() => transportState(rygel), { timeout: 15_000 }).toBe('PAUSED_PLAYBACK');
+      await page.getByTestId('cast-panel').getByRole('button', { name: '断开连接' }).click();
+      await expect.poll(() => transportState(rygel), { timeout: 15_000 }).toBe('STOPPED');
 
-      // the page is still usable: the other renderer takes the same address
+      // the page is still usable: the other renderer takes the same episode
       await media.getByRole('button', { name: /Living Room TV/ }).click();
       await expect.poll(() => transportState(gmr), { timeout: 20_000 }).toBe('PLAYING');
       await page.getByTestId('cast-panel').getByRole('button', { name: '断开连接' }).click();
@@ -252,7 +268,7 @@ describe('casting in network namespaces, to real renderers', () => {
       const answer = await lab.api('cast/select', { method: 'POST', body: { udn: rygel.udn, url: mp4 } });
       expect(answer.json).toEqual({ ok: true, alive: true, steps: [{ action: 'SetAVTransportURI', result: '200 OK' }, { action: 'Play', result: '200 OK' }], volume: expect.any(Number), format: 'mp4' });
       await expect.poll(() => transportState(rygel), { timeout: 15_000 }).toBe('PLAYING');
-      await expect.poll(() => trackUri(rygel), { timeout: 10_000 }).toBe(mp4);
+      await expect.poll(() => trackUri(rygel), { timeout: 10_000 }).toMatch(castStream('video.mp4'));
     } finally {
       await context.close();
     }
