@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium } from 'playwright-core';
+import type { FleetDevice, FleetSpec } from './cast-fleet.ts';
 import type { NamespaceAnswer } from './cast-host.ts';
 import { chromiumPath, runTempDir } from './harness.ts';
 import { createNamespacePair, type NamespacePair } from './netns.ts';
@@ -34,6 +35,8 @@ export interface CastLab {
   api(p: string, init?: { method?: string; body?: unknown }): Promise<{ status: number; json: unknown }>;
   startGmediarender(name: string): Promise<Renderer>;
   startRygel(name: string): Promise<Renderer>;
+  /** Renderer twins (gmediarender's answers) in the renderer namespace, found by SSDP like real ones. */
+  startFleet(devices: FleetSpec['devices']): Promise<FleetDevice[]>;
   /** Chromium inside the host namespace (playwright-core talks to it over its pipe). */
   launchBrowser(): Promise<Browser>;
   hostLog: string[];
@@ -196,6 +199,24 @@ async function setUp(pair: NamespacePair, scratch: string): Promise<CastLab> {
       // rygel names its description after the UUID it makes at its first start
       const uuid = await rygelUuid(home, p, output);
       return described(name, rendererUrl(port, `/${uuid}.xml`), output, p);
+    },
+    async startFleet(devices) {
+      const output: string[] = [];
+      const spec: FleetSpec = { address: pair.rendererAddress, devices };
+      const p = pair.spawnIn(pair.renderer, TSX, [path.join(ROOT, 'e2e', 'cast-fleet.ts'), JSON.stringify(spec)], { cwd: ROOT });
+      lines(p.stderr!, output);
+      const ready = new Promise<FleetDevice[]>((resolve) =>
+        lines(p.stdout!, output, (line) => {
+          if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)) as FleetDevice[]);
+        }),
+      );
+      const gone = exited(p);
+      gone.catch(() => {});
+      return Promise.race([
+        ready,
+        gone.catch((e: unknown) => Promise.reject(new Error(`${String(e)}\n${output.join('\n')}`))),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the fleet did not start:\n${output.join('\n')}`)), 60_000)),
+      ]);
     },
     async launchBrowser() {
       const wrapper = path.join(scratch, 'chromium-in-namespace');

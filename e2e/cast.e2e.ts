@@ -10,7 +10,7 @@ let browser: Browser;
 let gmr: Renderer;
 
 /** A UPnP action from the test itself, to read what the renderer really does. */
-async function ask(r: Renderer, service: 'AVTransport' | 'RenderingControl', action: string, args = '') {
+async function ask(r: Pick<Renderer, 'avTransport' | 'renderingControl'>, service: 'AVTransport' | 'RenderingControl', action: string, args = '') {
   const type = `urn:schemas-upnp-org:service:${service}:1`;
   const res = await lab.nsFetch(service === 'AVTransport' ? r.avTransport : r.renderingControl, {
     method: 'POST',
@@ -22,7 +22,7 @@ async function ask(r: Renderer, service: 'AVTransport' | 'RenderingControl', act
   return res.body;
 }
 const field = (xml: string, name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1];
-const transportState = async (r: Renderer) => field(await ask(r, 'AVTransport', 'GetTransportInfo'), 'CurrentTransportState');
+const transportState = async (r: Pick<Renderer, 'avTransport' | 'renderingControl'>) => field(await ask(r, 'AVTransport', 'GetTransportInfo'), 'CurrentTransportState');
 const relTime = async (r: Renderer) => {
   const [h, m, sec] = (field(await ask(r, 'AVTransport', 'GetPositionInfo'), 'RelTime') ?? '0:0:0').split(':').map(Number);
   return h! * 3600 + m! * 60 + sec!;
@@ -269,6 +269,50 @@ describe('casting in network namespaces, to real renderers', () => {
       expect(answer.json).toEqual({ ok: true, alive: true, steps: [{ action: 'SetAVTransportURI', result: '200 OK' }, { action: 'Play', result: '200 OK' }], volume: expect.any(Number), format: 'mp4' });
       await expect.poll(() => transportState(rygel), { timeout: 15_000 }).toBe('PLAYING');
       await expect.poll(() => trackUri(rygel), { timeout: 10_000 }).toMatch(castStream('video.mp4'));
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+  it('twins in the lab: 300 devices listed, two of one name told apart, a slow one whose late answer takes nothing over', async () => {
+    const fleet = await lab.startFleet([
+      { udn: 'uuid:bedroom-a', friendlyName: '卧室电视' },
+      { udn: 'uuid:bedroom-b', friendlyName: '卧室电视' },
+      { udn: 'uuid:slow', friendlyName: '慢电视', answerDelayMs: 1_500 },
+      ...Array.from({ length: 300 }, (_, i) => ({ udn: `uuid:many-${i}`, friendlyName: `测试电视 ${String(i).padStart(3, '0')}` })),
+    ]);
+    await favouriteWithLongEpisodes();
+    const { context, page } = await phonePage(browser);
+    try {
+      await castFromPlayer(page);
+      const media = page.getByTestId('cast-media-devices');
+      await media.waitFor({ timeout: SEARCH_MS });
+      await page.getByText('正在搜索设备...').waitFor({ state: 'detached', timeout: SEARCH_MS });
+      const found = (await logLines(page)).map((l) => l.replace(TIME, ''))[0]!;
+      expect(Number(/^发现 (\d+) 个媒体设备$/.exec(found)?.[1])).toBeGreaterThanOrEqual(303);
+      expect(await media.getByRole('button').count()).toBeGreaterThanOrEqual(303);
+      // the raw answers are folded away: the televisions start at the top
+      expect((await media.getByRole('button').first().boundingBox())!.y).toBeLessThan(300);
+
+      const bedrooms = media.getByRole('button', { name: /卧室电视/ });
+      expect(await bedrooms.count()).toBe(2);
+      const details = await bedrooms.locator('.cast-card-sub').allTextContents();
+      expect(details[0]).toMatch(/^gmediarender · 10\.77\.0\.2:\d+$/);
+      expect(details[0]).not.toBe(details[1]);
+      await shot(page, '9-many');
+
+      // the slow one is chosen, then another before the slow one has answered
+      const slow = fleet.find((d) => d.udn === 'uuid:slow')!;
+      await media.getByRole('button', { name: /慢电视/ }).click();
+      await bedrooms.first().click();
+      await page.getByText('当前投屏设备: 卧室电视').waitFor({ timeout: 20_000 });
+      await expect.poll(async () => (await logLines(page)).some((l) => l.endsWith('已停止 慢电视: 已选择其他设备')), { timeout: 40_000 }).toBe(true);
+      expect(await page.getByText('当前投屏设备: 卧室电视').isVisible()).toBe(true);
+      await expect.poll(() => transportState(slow), { timeout: 20_000 }).toBe('STOPPED');
+
+      // the last of the 300 is still known to the host
+      await media.getByRole('button', { name: /测试电视 299/ }).click();
+      await page.getByText('当前投屏设备: 测试电视 299').waitFor({ timeout: 20_000 });
+      expect(await transportState(fleet.find((d) => d.udn === 'uuid:many-299')!)).toBe('PLAYING');
     } finally {
       await context.close();
     }
