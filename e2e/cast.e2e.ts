@@ -343,6 +343,8 @@ describe('casting from the machine\'s own namespace', () => {
       await castFromPlayer(page, 1, stack.host.url);
       await page.getByTestId('cast-empty').waitFor();
       expect(await page.getByText('未发现设备').isVisible()).toBe(true);
+      // headless Chromium offers no remote playback device: the browser's own casting stays hidden
+      expect(await page.getByRole('button', { name: 'AirPlay / Chromecast' }).count()).toBe(0);
       expect((await logLines(page)).map((l) => l.replace(TIME, ''))).toEqual(['搜索设备出错: 没有可用于搜索的网络接口', '开始搜索投屏设备...']);
       await shot(page, '7-empty');
       await page.getByRole('button', { name: '重新搜索设备' }).click();
