@@ -147,7 +147,7 @@ describe('searching', () => {
 
   it.each([
     ['a failure the host reports', (s: { emit(e: SearchEvent): void; end(): void }) => (s.emit({ kind: 'failed', message: '没有可用于搜索的网络接口' }), s.end()), '搜索设备出错: 没有可用于搜索的网络接口'],
-    ['a host that cannot be reached', (s: { fail(e: Error): void }) => s.fail(new TypeError('Failed to fetch')), '搜索设备出错: Failed to fetch'],
+    ['a host that cannot be reached', (s: { fail(e: Error): void }) => s.fail(new TypeError('Failed to fetch')), '搜索设备出错: 无法连接到主机'],
     ['a stream that breaks off before its end', (s: { emit(e: SearchEvent): void; end(): void }) => (s.emit({ kind: 'terminal', terminal: terminal('tv') }), s.end()), '搜索设备出错: 搜索中断'],
   ])('%s: logs the error and clears the flag; what was listed stays', async (_n, finish, line) => {
     const p = page();

@@ -72,7 +72,8 @@ function two(n: number) {
 }
 export const clockText = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+// fetch's own failure (the host cannot be reached) is worded by the browser, in English
+const reason = (e: unknown) => (e instanceof TypeError ? '无法连接到主机' : e instanceof Error ? e.message : String(e));
 
 /**
  * The casting page's state: one stream address handed to a DLNA renderer the host finds, its remote control, and
