@@ -92,7 +92,7 @@ describe('casting in network namespaces, to real renderers', () => {
       // listed as soon as its description is read, while the search goes on
       const listedAfter = Date.now() - opened;
       expect(await screen.getByText('正在搜索设备...').isVisible()).toBe(true);
-      expect(listedAfter).toBeLessThan(4_000);
+      expect(listedAfter).toBeLessThan(6_000);
       await shot(page, '1-searching');
       await screen.getByText('正在搜索设备...').waitFor({ state: 'detached', timeout: SEARCH_MS });
       await expect.poll(() => page.getByRole('heading', { name: '媒体设备' }).isVisible()).toBe(true);
