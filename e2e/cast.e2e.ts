@@ -1,9 +1,12 @@
+import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CastLab, openCastLab, type Renderer } from './cast-lab.ts';
 import { hostFetch, launchBrowser, phonePage, shotPath, type Stack, startStack } from './harness.ts';
 
 const SEARCH_MS = 20_000; // one 8-second window, and a busy machine
+// Kodi is optional: CI installs it, a developer's machine may not have it
+const KODI = existsSync('/usr/bin/kodi') && existsSync('/usr/bin/Xvfb');
 
 let lab: CastLab;
 let browser: Browser;
@@ -273,6 +276,50 @@ describe('casting in network namespaces, to real renderers', () => {
       await context.close();
     }
   }, 180_000);
+  it.runIf(KODI)('Kodi: plays the episode from the page as the host\'s MPEG-TS stream, shows its real state, takes the volume from its own and stops', async () => {
+    const kodi = await lab.startKodi('客厅 Kodi');
+    await favouriteWithLongEpisodes();
+    const { context, page } = await phonePage(browser);
+    try {
+      await castFromPlayer(page);
+      const media = page.getByTestId('cast-media-devices');
+      const card = media.getByRole('button', { name: /客厅 Kodi/ });
+      await card.click({ timeout: SEARCH_MS });
+      const panel = page.getByTestId('cast-panel');
+      await panel.waitFor({ timeout: 40_000 });
+      await expect.poll(() => transportState(kodi), { timeout: 20_000 }).toBe('PLAYING');
+      await expect.poll(() => trackUri(kodi), { timeout: 10_000 }).toMatch(/\/cast\/[\w-]{32}\/(index\.m3u8|stream\.ts)$/);
+      const at = await relTime(kodi);
+      await expect.poll(() => relTime(kodi), { timeout: 20_000 }).toBeGreaterThan(at);
+      await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('正在播放');
+      await shot(page, '10-kodi');
+
+      // Kodi says 200 to Pause on a continuous stream and plays on: the panel shows what Kodi reports, not the request
+      await panel.getByRole('button', { name: '暂停' }).click();
+      await expect.poll(async () => (await logLines(page)).some((l) => l.endsWith('暂停播放结果: 200 OK')), { timeout: 15_000 }).toBe(true);
+      await new Promise((r) => setTimeout(r, 2_500));
+      const state = await transportState(kodi);
+      const words: Record<string, string> = { PLAYING: '正在播放', PAUSED_PLAYBACK: '已暂停' };
+      await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain(words[state!] ?? state);
+      await panel.getByRole('button', { name: '播放' }).click();
+      await expect.poll(() => transportState(kodi), { timeout: 15_000 }).toBe('PLAYING');
+
+      const slider = panel.getByRole('slider', { name: '音量' });
+      const own = await volumeOf(kodi);
+      expect(Number(await slider.inputValue())).toBe(Math.round(own / 10) * 10);
+      await slider.focus();
+      await page.keyboard.press(own >= 50 ? 'ArrowLeft' : 'ArrowRight');
+      const moved = Math.round(own / 10) * 10 + (own >= 50 ? -10 : 10);
+      await expect.poll(() => volumeOf(kodi), { timeout: 15_000 }).toBe(moved);
+
+      await panel.getByRole('button', { name: '停止' }).click();
+      await expect.poll(() => transportState(kodi), { timeout: 15_000 }).toBe('STOPPED');
+      await panel.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+
   it('twins in the lab: 300 devices listed, two of one name told apart, a slow one whose late answer takes nothing over', async () => {
     const fleet = await lab.startFleet([
       { udn: 'uuid:bedroom-a', friendlyName: '卧室电视' },

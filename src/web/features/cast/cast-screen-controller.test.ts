@@ -373,6 +373,18 @@ describe('following the television', () => {
     expect(p.snap().tv).toMatchObject({ state: 'PLAYING' });
   });
 
+  it('a running cast of another episode is shown, and choosing a device still sends this page\'s episode', async () => {
+    const other = 'http://192.168.1.20:8790/media/sample.mp4';
+    const p = page({ url: URL, title: '第01集' }, (h) => (h.answers.current = { device: box, url: other, title: '样片', volume: 30 }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(p.snap()).toMatchObject({ selected: box, casting: true, volume: 30, episode: { url: other, title: '样片' } });
+    expect(p.c.url).toBe(URL);
+    p.host.searches[0]!.emit({ kind: 'device', device: tv });
+    await p.c._selectDevice(tv);
+    expect(p.host.selects.at(-1)).toMatchObject({ udn: 'uuid:tv', url: URL, title: '第01集' });
+    expect(p.snap()).toMatchObject({ selected: tv, episode: { url: URL } });
+  });
+
   it('one control action at a time: the others wait while it runs', async () => {
     const p = page();
     await searched(p, [], [tv]);

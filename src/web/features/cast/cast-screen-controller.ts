@@ -103,6 +103,10 @@ export class CastScreenController {
   private castSeq = 0;
   private positionS: number | undefined;
   private next: CastEpisode[];
+  /** What choosing a device sends: this page's episode, or the one its queue moved on to. */
+  private ours: CastEpisode;
+  /** The cast on screen came from an earlier page: the end of its episode leads nowhere from here. */
+  private adopted = false;
   /** A volume waiting for the one on its way: a drag sends in order and ends on its last value. */
   private pendingVolume: number | null = null;
   private volumeInFlight = false;
@@ -113,13 +117,14 @@ export class CastScreenController {
   ) {
     const p = typeof params === 'string' ? { url: params } : params;
     this.s.episode = { url: p.url, title: p.title };
+    this.ours = this.s.episode;
     this.positionS = p.positionS;
     this.next = [...(p.next ?? [])];
   }
 
   /** The address the next choice of a device hands over. */
   get url(): string {
-    return this.s.episode.url;
+    return this.ours.url;
   }
 
   subscribe = (fn: () => void): (() => void) => {
@@ -158,10 +163,10 @@ export class CastScreenController {
     if (!running || this.disposed || this.s.selected || this.s.connecting) return;
     this.set({ selected: running.device, casting: true, tv: null, ...(typeof running.volume === 'number' ? { volume: running.volume } : {}) });
     this._addLog(`正在投屏: ${deviceName(running.device)}${running.title ? ` (${running.title})` : ''}`);
+    // the panel shows what the television plays; choosing a device still sends this page's episode
     if (running.url !== this.url) {
-      // the television plays an episode other than the one this page was opened for; following ones are unknown
+      this.adopted = true;
       this.set({ episode: { url: running.url, title: running.title } });
-      this.next = [];
     }
     this.startPolling();
   }
@@ -213,7 +218,7 @@ export class CastScreenController {
    * phone was; on success it is the device the panel controls. Choosing another device meanwhile makes this answer
    * stale: a device that started anyway is stopped again.
    */
-  async _selectDevice(device: CastDevice, episode: CastEpisode = this.s.episode, position = this.positionS): Promise<boolean> {
+  async _selectDevice(device: CastDevice, episode: CastEpisode = this.ours, position = this.positionS): Promise<boolean> {
     const choice = ++this.choice;
     this._addLog(`正在连接设备: ${device.friendlyName}...`);
     this.set({ connecting: device.udn });
@@ -242,6 +247,8 @@ export class CastScreenController {
       }
       // the phone's position counts for the first cast only
       this.positionS = undefined;
+      this.ours = episode;
+      this.adopted = false;
       this.set({
         selected: device,
         casting: true,
@@ -354,7 +361,7 @@ export class CastScreenController {
     const length = before.duration || now.duration || 0;
     const last = Math.max(before.position ?? 0, now.position ?? 0);
     const atEnd = length > 0 && last >= length - END_MARGIN_S;
-    const next = this.next[0];
+    const next = this.adopted ? undefined : this.next[0];
     if (!atEnd || !next) {
       this._addLog(atEnd ? '设备已播放完毕' : '设备已停止播放');
       return false;
