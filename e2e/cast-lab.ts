@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium } from 'playwright-core';
+import type { FleetDevice, FleetSpec } from './cast-fleet.ts';
 import type { NamespaceAnswer } from './cast-host.ts';
 import { chromiumPath, runTempDir } from './harness.ts';
 import { createNamespacePair, type NamespacePair } from './netns.ts';
@@ -34,6 +35,10 @@ export interface CastLab {
   api(p: string, init?: { method?: string; body?: unknown }): Promise<{ status: number; json: unknown }>;
   startGmediarender(name: string): Promise<Renderer>;
   startRygel(name: string): Promise<Renderer>;
+  /** Kodi under Xvfb with a null audio sink, its UPnP renderer on; found through the host's own search. */
+  startKodi(name: string): Promise<Renderer>;
+  /** Renderer twins (gmediarender's answers) in the renderer namespace, found by SSDP like real ones. */
+  startFleet(devices: FleetSpec['devices']): Promise<FleetDevice[]>;
   /** Chromium inside the host namespace (playwright-core talks to it over its pipe). */
   launchBrowser(): Promise<Browser>;
   hostLog: string[];
@@ -196,6 +201,71 @@ async function setUp(pair: NamespacePair, scratch: string): Promise<CastLab> {
       // rygel names its description after the UUID it makes at its first start
       const uuid = await rygelUuid(home, p, output);
       return described(name, rendererUrl(port, `/${uuid}.xml`), output, p);
+    },
+    async startKodi(name) {
+      const output: string[] = [];
+      const home = path.join(scratch, 'kodi-home');
+      mkdirSync(path.join(home, '.kodi', 'userdata'), { recursive: true });
+      writeFileSync(
+        path.join(home, '.kodi', 'userdata', 'guisettings.xml'),
+        [
+          '<settings version="2">',
+          '<setting id="services.upnp">true</setting>',
+          '<setting id="services.upnprenderer">true</setting>',
+          `<setting id="services.devicename">${name.replace(/[<&>]/g, '')}</setting>`,
+          '</settings>',
+          '',
+        ].join('\n'),
+      );
+      // the display's lock file is the machine's, whatever the namespace
+      const display = `:${100 + (process.pid % 800)}`;
+      const x = pair.spawnIn(pair.renderer, 'Xvfb', [display, '-nolisten', 'tcp', '-screen', '0', '1280x720x24'], { cwd: home });
+      lines(x.stderr!, output);
+      await new Promise((r) => setTimeout(r, 1_000));
+      // Kodi may dump core when the lab ends it: into the lab's folder, not the checkout
+      const p = pair.spawnIn(pair.renderer, 'kodi', ['--standalone', '--windowing=x11'], {
+        cwd: home,
+        env: { ...process.env, HOME: home, DISPLAY: display, KODI_AE_SINK: 'NULL' },
+      });
+      lines(p.stdout!, output);
+      lines(p.stderr!, output);
+      const gone = exited(p);
+      gone.catch(() => {});
+      // Kodi picks its own port and UUID: its answer to the host's search says where it is
+      const index = await nsFetch(addresses.host);
+      const session = (index.headers['set-cookie'] ?? '').split(';')[0]!;
+      const deadline = Date.now() + 90_000;
+      for (;;) {
+        const res = await Promise.race([
+          nsFetch(new URL('api/cast/search', addresses.host).toString(), { method: 'POST', headers: { cookie: session } }),
+          gone,
+        ]);
+        for (const line of res.body.split('\n')) {
+          if (!line.startsWith('data: ') || !line.includes('"terminal"')) continue;
+          const { terminal } = JSON.parse(line.slice(6)) as { terminal: { location: string } };
+          const description = await nsFetch(terminal.location);
+          if (/<modelName>Kodi<\/modelName>/.test(description.body)) return described(name, terminal.location, output, p);
+        }
+        if (Date.now() > deadline) throw new Error(`Kodi was not found:\n${output.slice(-40).join('\n')}`);
+      }
+    },
+    async startFleet(devices) {
+      const output: string[] = [];
+      const spec: FleetSpec = { address: pair.rendererAddress, devices };
+      const p = pair.spawnIn(pair.renderer, TSX, [path.join(ROOT, 'e2e', 'cast-fleet.ts'), JSON.stringify(spec)], { cwd: ROOT });
+      lines(p.stderr!, output);
+      const ready = new Promise<FleetDevice[]>((resolve) =>
+        lines(p.stdout!, output, (line) => {
+          if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)) as FleetDevice[]);
+        }),
+      );
+      const gone = exited(p);
+      gone.catch(() => {});
+      return Promise.race([
+        ready,
+        gone.catch((e: unknown) => Promise.reject(new Error(`${String(e)}\n${output.join('\n')}`))),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the fleet did not start:\n${output.join('\n')}`)), 60_000)),
+      ]);
     },
     async launchBrowser() {
       const wrapper = path.join(scratch, 'chromium-in-namespace');

@@ -25,10 +25,11 @@ export interface RendererTwin {
   friendlyName: string;
   location: string;
   ssdpAnswer(): string;
-  readonly state: { transport: TransportState; uri: string; volume: number };
+  readonly state: { transport: TransportState; uri: string; metadata: string; volume: number; position: number };
   requests: RendererRequest[];
   /** Every action from now on is read and never answered (a renderer that froze). */
   freeze(): void;
+  thaw(): void;
   close(): Promise<void>;
 }
 
@@ -73,11 +74,47 @@ export function capturedDescription(kind: RendererKind): string {
   return readFileSync(path.join(SANDBOX_DIR, 'renderers', `${kind}.xml`), 'utf8');
 }
 
-export async function startRendererTwin(kind: RendererKind, options: { host?: string; friendlyName?: string } = {}): Promise<RendererTwin> {
-  const flavour = FLAVOURS[kind];
+export interface TwinOptions {
+  host?: string;
+  friendlyName?: string;
+  udn?: string;
+  /** Says 200 to Play and stays STOPPED, as a renderer does with a stream it cannot take. */
+  neverPlays?: boolean;
+  /** Every control answer waits this long (a slow television). */
+  answerDelayMs?: number;
+  /** The track's length in seconds; the twin stops by itself at its end. */
+  durationS?: number;
+}
+
+/** What each one lists in its ConnectionManager's Sink (captured). */
+export function capturedSink(kind: RendererKind): string {
+  return readFileSync(path.join(SANDBOX_DIR, 'renderers', `${kind}-sink.txt`), 'utf8').trim();
+}
+
+export async function startRendererTwin(kind: RendererKind, options: TwinOptions = {}): Promise<RendererTwin> {
+  const flavour = { ...FLAVOURS[kind], udn: options.udn ?? FLAVOURS[kind].udn };
   const host = options.host ?? '127.0.0.1';
   const requests: RendererRequest[] = [];
-  const state = { transport: (kind === 'rygel' ? 'NO_MEDIA_PRESENT' : 'STOPPED') as TransportState, uri: '', volume: flavour.initialVolume };
+  const state = {
+    transport: (kind === 'rygel' ? 'NO_MEDIA_PRESENT' : 'STOPPED') as TransportState,
+    uri: '',
+    metadata: '',
+    volume: flavour.initialVolume,
+    position: 0,
+  };
+  // the position runs on while PLAYING
+  let playingSince: number | null = null;
+  const settle = () => {
+    if (playingSince !== null) {
+      state.position += (Date.now() - playingSince) / 1000;
+      playingSince = state.transport === 'PLAYING' ? Date.now() : null;
+    }
+    if (options.durationS !== undefined && state.position >= options.durationS && state.transport === 'PLAYING') {
+      state.position = options.durationS;
+      state.transport = 'STOPPED';
+      playingSince = null;
+    }
+  };
   let frozen = false;
   let base = '';
   const captured = capturedDescription(kind);
@@ -92,7 +129,8 @@ export async function startRendererTwin(kind: RendererKind, options: { host?: st
       if (req.method === 'GET' && p === flavour.descriptionPath) {
         const xml = captured
           .replaceAll(flavour.capturedBase, base)
-          .replace(/<friendlyName>[^<]*</, `<friendlyName>${escape(friendlyName)}<`);
+          .replace(/<friendlyName>[^<]*</, `<friendlyName>${escape(friendlyName)}<`)
+          .replace(/<UDN>[^<]*</, `<UDN>${flavour.udn}<`);
         requests.push({ method: 'GET', path: p });
         return send(res, 200, xml);
       }
@@ -103,8 +141,15 @@ export async function startRendererTwin(kind: RendererKind, options: { host?: st
         if (frozen || (kind === 'rygel' && action === 'SetAVTransportURI' && /\.m3u8(\?|$)/i.test(args.CurrentURI ?? ''))) {
           return; // rygel never answers SetAVTransportURI for an HLS playlist
         }
-        const out = control(service, action, args);
-        return 'fault' in out ? send(res, 500, fault(kind, out.fault, out.text)) : send(res, 200, answer(kind, service, action, out.args));
+        const reply = () => {
+          settle();
+          const out = control(service, action, args);
+          if (state.transport === 'PLAYING' && playingSince === null) playingSince = Date.now();
+          if (state.transport !== 'PLAYING') playingSince = null;
+          if ('fault' in out) send(res, 500, fault(kind, out.fault, out.text));
+          else send(res, 200, answer(kind, service, action, out.args));
+        };
+        return options.answerDelayMs ? void setTimeout(reply, options.answerDelayMs) : reply();
       }
       requests.push({ method: req.method ?? 'GET', path: p });
       res.writeHead(flavour.rootStatus).end();
@@ -116,7 +161,7 @@ export async function startRendererTwin(kind: RendererKind, options: { host?: st
   const location = new URL(flavour.descriptionPath, base).toString();
 
   function control(service: string, action: string, args: Record<string, string>): { args: [string, string][] } | { fault: number; text: string } {
-    if (kind === 'rygel' && args.InstanceID !== '0') {
+    if (kind === 'rygel' && service !== 'ConnectionManager' && args.InstanceID !== '0') {
       return { fault: service === 'AVTransport' ? 718 : 702, text: 'Invalid InstanceID' };
     }
     const transition = (to: TransportState, allowed: TransportState[], name: string) => {
@@ -131,10 +176,32 @@ export async function startRendererTwin(kind: RendererKind, options: { host?: st
     switch (`${service}#${action}`) {
       case 'AVTransport#SetAVTransportURI':
         state.uri = args.CurrentURI ?? '';
-        if (state.transport === 'NO_MEDIA_PRESENT') state.transport = 'STOPPED';
+        state.metadata = args.CurrentURIMetaData ?? '';
+        state.position = 0;
+        state.transport = 'STOPPED';
         return { args: [] };
       case 'AVTransport#Play':
+        if (options.neverPlays && ['STOPPED', 'PAUSED_PLAYBACK', 'PLAYING'].includes(state.transport)) return { args: [] };
         return transition('PLAYING', ['STOPPED', 'PAUSED_PLAYBACK', 'PLAYING'], 'PLAY');
+      case 'AVTransport#Seek': {
+        const m = /^(\d+):(\d\d):(\d\d)/.exec(args.Target ?? '');
+        if (args.Unit !== 'REL_TIME' || !m) return { fault: 710, text: 'Seek mode not supported' };
+        state.position = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+        return { args: [] };
+      }
+      case 'AVTransport#GetPositionInfo':
+        return {
+          args: [
+            ['Track', state.uri ? '1' : '0'],
+            ['TrackDuration', clock(options.durationS ?? 0)],
+            ['TrackMetaData', state.metadata],
+            ['TrackURI', state.uri],
+            ['RelTime', clock(state.position)],
+            ['AbsTime', 'NOT_IMPLEMENTED'],
+          ],
+        };
+      case 'ConnectionManager#GetProtocolInfo':
+        return { args: [['Source', ''], ['Sink', capturedSink(kind)]] };
       case 'AVTransport#Pause':
         return transition('PAUSED_PLAYBACK', ['PLAYING'], 'PAUSE');
       case 'AVTransport#Stop':
@@ -159,11 +226,15 @@ export async function startRendererTwin(kind: RendererKind, options: { host?: st
     location,
     ssdpAnswer: () => ssdpAnswer(kind, flavour.udn, location),
     get state() {
+      settle();
       return state;
     },
     requests,
     freeze: () => {
       frozen = true;
+    },
+    thaw: () => {
+      frozen = false;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -171,6 +242,12 @@ export async function startRendererTwin(kind: RendererKind, options: { host?: st
         server.closeAllConnections();
       }),
   };
+}
+
+function clock(seconds: number): string {
+  const s = Math.floor(seconds);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(s / 3600)}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
 function send(res: ServerResponse, status: number, xml: string) {

@@ -15,6 +15,7 @@ import { startSandboxOnDemand } from '../../sandbox/on-demand.ts';
 import { createApp } from './app.ts';
 import { lazyModule } from './lazy.ts';
 import type { DlnaControlPoint } from './cast/control-point.ts';
+import type { CastStreams } from './cast/cast-stream.ts';
 import { consoleLogAt, type DebugLog, parseLogLevel } from './debug-log.ts';
 import { lanAddresses, phoneLines } from './lan-addresses.ts';
 import { startDeviceServices } from './device-services.ts';
@@ -155,6 +156,11 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }
     return (detector = new IntroDetector({ audio: new ProxyEpisodeAudio(proxy), store: skipMarks, log }));
   });
+  let castStreams: CastStreams | undefined;
+  const loadCastStreams = lazyModule(async () => {
+    const { CastStreams, findOnPath } = await import('./cast/cast-stream.ts');
+    return (castStreams = new CastStreams({ proxy, log, ffmpeg: findOnPath('ffmpeg') }));
+  });
 
   const app = createApp({
     log,
@@ -177,7 +183,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     push: around.pushRoutes,
     pushSecret: settings.pushSecret,
     pageCheck,
-    cast: { controlPoint: loadControlPoint, log },
+    cast: { controlPoint: loadControlPoint, log, streams: loadCastStreams },
     // a session ends with a change of the access mode or the token
     sessionKeys: SessionKeys.fromDataDir(settings.dataDir, { lan: !isLoopbackHost(settings.host), accessToken: settings.accessToken }),
     accessToken: settings.accessToken,
@@ -191,7 +197,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
 
   const release = async () => {
     detector?.close();
-    await Promise.allSettled([ai.close(), search.close(), keywords.close(), image.close(), proxy.close(), images.close(), downloads.close(), around.close(), pageCheck.close(), probe.close(), controlPoint?.close()]);
+    await Promise.allSettled([ai.close(), search.close(), keywords.close(), image.close(), proxy.close(), images.close(), downloads.close(), around.close(), pageCheck.close(), probe.close(), controlPoint?.close(), castStreams?.close()]);
     await sandbox?.close();
     db.close();
   };

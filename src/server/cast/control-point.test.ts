@@ -124,7 +124,8 @@ describe('searching the network', () => {
     await slow.close();
     expect(await search).toBeInstanceOf(CastError);
     expect(net.openSockets).toBe(0);
-    expect(slow.device(gmr.udn)).toBeUndefined();
+    // what was listed before the close is still known
+    expect(slow.device(gmr.udn)).toBeDefined();
   });
 });
 

@@ -29,6 +29,8 @@ export interface MediaDevice {
   urlBase: string;
   /** Where the description was read; relative addresses resolve against it when there is no URLBase. */
   location: string;
+  /** This host's address on the interface the device answered on: where the device can fetch from this host. */
+  localAddress?: string;
   avTransport?: UpnpService;
   renderingControl?: UpnpService;
   connectionManager?: UpnpService;

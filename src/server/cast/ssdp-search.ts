@@ -54,7 +54,8 @@ export interface MSearchOptions {
   windowMs: number;
   interfaces: readonly SearchInterface[];
   openSocket: OpenSsdpSocket;
-  onAnswer(answer: SsdpAnswer): void;
+  /** `via` is the interface the answer came back on: the device reaches this host at its address. */
+  onAnswer(answer: SsdpAnswer, via: SearchInterface): void;
   signal?: AbortSignal;
   log?: DebugLog;
   /** UDP is lossy: the search goes out once more after this long. */
@@ -72,11 +73,11 @@ export async function mSearch(options: MSearchOptions): Promise<void> {
   if (signal?.aborted) throw abortReason(signal);
   if (options.interfaces.length === 0) throw new CastError('没有可用于搜索的网络接口', 'no_interface');
 
-  const onMessage = (text: string) => {
+  const onMessage = (text: string, via: SearchInterface) => {
     const answer = parseSearchAnswer(text);
-    if (answer && !signal?.aborted) options.onAnswer(answer);
+    if (answer && !signal?.aborted) options.onAnswer(answer, via);
   };
-  const opened = await Promise.allSettled(options.interfaces.map((i) => options.openSocket(i, onMessage)));
+  const opened = await Promise.allSettled(options.interfaces.map((i) => options.openSocket(i, (text) => onMessage(text, i))));
   const sockets = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
   const closeAll = () => sockets.forEach((s) => s.close());
   for (const [i, r] of opened.entries()) {

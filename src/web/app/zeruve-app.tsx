@@ -73,7 +73,7 @@ const PAGES: Record<string, PageRenderer> = {
       sources={(p as unknown as SeriesPlayerParams).sources}
       onClose={leave}
       openDownload={(target) => navigator.push({ name: DOWNLOAD_MANAGER_ROUTE, params: { ...target } satisfies DownloadManagerParams })}
-      openCast={(url) => navigator.push({ name: CAST_SCREEN_ROUTE, params: { url } satisfies CastScreenParams })}
+      openCast={(url, cast) => navigator.push({ name: CAST_SCREEN_ROUTE, params: { url, ...cast } satisfies CastScreenParams })}
       // the fast player takes the episode player's place
       openFastPlayer={(items, index) => navigator.replace({ name: FAST_PLAYER_ROUTE, params: { items, index } satisfies FastPlayerParams })}
     />
@@ -95,7 +95,7 @@ const PAGES: Record<string, PageRenderer> = {
       />
     );
   },
-  [CAST_SCREEN_ROUTE]: (p, leave) => <CastScreenPage url={(p as unknown as CastScreenParams).url} onClose={leave} />,
+  [CAST_SCREEN_ROUTE]: (p, leave) => <CastScreenPage {...(p as unknown as CastScreenParams)} onClose={leave} />,
   [VIDEO_PLAYER_ROUTE]: (p, leave) => {
     const { source, title } = p as unknown as VideoPlayerParams;
     return <VideoPlayerScreen source={source} title={title} onClose={leave} />;

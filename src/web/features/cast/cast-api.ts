@@ -15,19 +15,49 @@ export interface CastDevice {
   friendlyName: string;
   modelName: string;
   urlBase: string;
+  /** host:port it answered from. */
+  address: string;
   services: { avTransport: boolean; renderingControl: boolean; connectionManager: boolean };
 }
 
 export type SearchEvent =
-  | { kind: 'terminals'; terminals: CastTerminal[] }
-  | { kind: 'devices'; devices: CastDevice[] }
+  | { kind: 'terminal'; terminal: CastTerminal }
+  | { kind: 'device'; device: CastDevice }
+  | { kind: 'done'; terminals: number; devices: number }
   | { kind: 'failed'; message: string };
 
 export type StepAnswer = { ok: true; result: string } | { ok: false; error: { message: string } };
 
 export type SelectAnswer =
   | { ok: false; alive: false }
-  | { ok: boolean; alive: true; steps: { action: string; result: string }[]; error?: { message: string } };
+  | {
+      ok: boolean;
+      alive: true;
+      steps: { action: string; result: string }[];
+      error?: { message: string };
+      /** The television's own volume, read after it started. */
+      volume?: number | null;
+    };
+
+/** What the television reports, positions in seconds. */
+export interface TvStatus {
+  state: string;
+  status: string;
+  position: number | null;
+  duration: number | null;
+  trackUri: string;
+}
+
+export type StatusAnswer = { ok: true; status: TvStatus } | { ok: false; error: { message: string } };
+
+/** The cast the host made and has not stopped. */
+export interface RunningCast {
+  device: CastDevice;
+  url: string;
+  title: string;
+  /** The television's own volume, when it says. */
+  volume?: number | null;
+}
 
 export type TransportControl = 'Stop' | 'Pause' | 'Play';
 
@@ -35,8 +65,10 @@ export type TransportControl = 'Stop' | 'Pause' | 'Play';
 export interface CastApi {
   /** Resolves when the host ends the search's stream; each event arrives as it happens. */
   search(signal: AbortSignal, onEvent: (e: SearchEvent) => void): Promise<void>;
-  /** Alive check, then SetAVTransportURI with the address and Play. */
-  select(udn: string, url: string): Promise<SelectAnswer>;
+  /** Alive check, the renderer's formats, SetAVTransportURI with the address, Play, and a seek to `position`. */
+  select(udn: string, url: string, extra?: { title?: string; position?: number }): Promise<SelectAnswer>;
+  status(udn: string): Promise<StatusAnswer>;
+  current(): Promise<RunningCast | null>;
   control(udn: string, action: TransportControl): Promise<StepAnswer>;
   setVolume(udn: string, volume: number): Promise<StepAnswer>;
 }
@@ -49,8 +81,9 @@ function searchEvent(event: string, data: string): SearchEvent | null {
     return null;
   }
   const b = body as Record<string, unknown>;
-  if (event === 'terminals' && Array.isArray(b.terminals)) return { kind: 'terminals', terminals: b.terminals as CastTerminal[] };
-  if (event === 'devices' && Array.isArray(b.devices)) return { kind: 'devices', devices: b.devices as CastDevice[] };
+  if (event === 'terminal' && b.terminal && typeof b.terminal === 'object') return { kind: 'terminal', terminal: b.terminal as CastTerminal };
+  if (event === 'device' && b.device && typeof b.device === 'object') return { kind: 'device', device: b.device as CastDevice };
+  if (event === 'done') return { kind: 'done', terminals: Number(b.terminals) || 0, devices: Number(b.devices) || 0 };
   if (event === 'failed' && typeof b.message === 'string') return { kind: 'failed', message: b.message };
   return null;
 }
@@ -66,8 +99,14 @@ export function createCastApi(base = '/api', fetchImpl: typeof fetch = (...a) =>
         if (parsed) onEvent(parsed);
       }
     },
-    async select(udn, url) {
-      return (await unwrap(await api.select.$post({ json: { udn, url } }))) as SelectAnswer;
+    async select(udn, url, extra = {}) {
+      return (await unwrap(await api.select.$post({ json: { udn, url, ...extra } }))) as SelectAnswer;
+    },
+    async status(udn) {
+      return (await unwrap(await api.status.$post({ json: { udn } }))) as StatusAnswer;
+    },
+    async current() {
+      return ((await unwrap(await api.current.$get())) as { cast: RunningCast | null }).cast;
     },
     async control(udn, action) {
       return (await unwrap(await api.control.$post({ json: { udn, action } }))) as StepAnswer;

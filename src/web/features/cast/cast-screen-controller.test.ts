@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CastApi, CastDevice, CastTerminal, SearchEvent, SelectAnswer, StepAnswer } from './cast-api.ts';
+import type { CastApi, CastDevice, CastTerminal, RunningCast, SearchEvent, SelectAnswer, StepAnswer, TvStatus } from './cast-api.ts';
+import type { CastScreenParams } from './cast-route.ts';
 import { CastScreenController, LOG_LIMIT, terminalText } from './cast-screen-controller.ts';
 
 const URL = 'http://192.168.1.20:8790/media/vod/default/1001/01/index.m3u8';
@@ -9,6 +10,7 @@ const tv: CastDevice = {
   friendlyName: '客厅电视',
   modelName: 'gmediarender',
   urlBase: 'http://192.168.1.30:49494/',
+  address: '192.168.1.30:49494',
   services: { avTransport: true, renderingControl: true, connectionManager: true },
 };
 const box: CastDevice = { ...tv, udn: 'uuid:box', friendlyName: '', modelName: 'Rygel', urlBase: '' };
@@ -25,10 +27,15 @@ function hostTwin() {
   const calls: string[] = [];
   const searches: { emit(e: SearchEvent): void; end(): void; fail(e: Error): void; signal: AbortSignal }[] = [];
   const answers = {
-    select: new Map<string, SelectAnswer | Error>(),
+    select: new Map<string, SelectAnswer | Error | Promise<SelectAnswer>>(),
     control: new Map<string, StepAnswer>(),
     volume: [] as ReturnType<typeof deferred<StepAnswer>>[],
+    /** What the television reports, one answer per poll; the last one repeats. */
+    status: [] as TvStatus[],
+    current: null as RunningCast | null,
   };
+  const selects: { udn: string; url: string; title?: string; position?: number }[] = [];
+  let polls = 0;
   const api: CastApi = {
     search(signal, onEvent) {
       calls.push('search');
@@ -47,11 +54,20 @@ function hostTwin() {
         if (failure) throw failure;
       });
     },
-    async select(udn, url) {
+    async select(udn, url, extra) {
       calls.push(`select ${udn} ${url}`);
+      selects.push({ udn, url, ...extra });
       const a = answers.select.get(udn) ?? { ok: true, alive: true, steps: [{ action: 'SetAVTransportURI', result: '200 OK' }, { action: 'Play', result: '200 OK' }] };
       if (a instanceof Error) throw a;
       return a;
+    },
+    async status() {
+      polls++;
+      const s = answers.status.length > 1 ? answers.status.shift()! : answers.status[0];
+      return { ok: true, status: s ?? { state: 'PLAYING', status: 'OK', position: 1, duration: null, trackUri: URL } };
+    },
+    async current() {
+      return answers.current;
     },
     async control(udn, action) {
       calls.push(`${action} ${udn}`);
@@ -64,13 +80,14 @@ function hostTwin() {
       return d.promise;
     },
   };
-  return { api, calls, searches, answers };
+  return { api, calls, searches, answers, selects, polls: () => polls };
 }
 
-function page() {
+function page(params: CastScreenParams = { url: URL }, prepare?: (host: ReturnType<typeof hostTwin>) => void) {
   const host = hostTwin();
+  prepare?.(host);
   const toasts: string[] = [];
-  const c = new CastScreenController(URL, {
+  const c = new CastScreenController(params, {
     api: host.api,
     toast: (kind, title, text) => toasts.push(`${kind}|${title}|${text}`),
     log: () => {},
@@ -87,8 +104,9 @@ function page() {
 async function searched(p: ReturnType<typeof page>, terminals: CastTerminal[], devices: CastDevice[]) {
   await vi.advanceTimersByTimeAsync(16);
   const s = p.host.searches.at(-1)!;
-  s.emit({ kind: 'terminals', terminals });
-  s.emit({ kind: 'devices', devices });
+  for (const terminal of terminals) s.emit({ kind: 'terminal', terminal });
+  for (const device of devices) s.emit({ kind: 'device', device });
+  s.emit({ kind: 'done', terminals: terminals.length, devices: devices.length });
   s.end();
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -102,7 +120,7 @@ afterEach(() => {
 });
 
 describe('searching', () => {
-  it('starts after the first frame, logs each window as it ends, and shows the lists only at the end', async () => {
+  it('starts after the first frame and lists each answer as it arrives; the counts are logged at the end', async () => {
     const p = page();
     expect(p.host.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(16);
@@ -110,29 +128,34 @@ describe('searching', () => {
     expect(p.snap().log).toEqual(['[09:05:07] 开始搜索投屏设备...']);
 
     const s = p.host.searches[0];
-    await vi.advanceTimersByTimeAsync(8_000);
-    s.emit({ kind: 'terminals', terminals: [terminal('router'), terminal('tv')] });
-    expect(p.snap().log[0]).toBe('[09:05:15] 发现 2 个终端设备');
-    expect(p.snap().terminals).toEqual([]);
-    await vi.advanceTimersByTimeAsync(8_000);
-    s.emit({ kind: 'devices', devices: [tv] });
+    await vi.advanceTimersByTimeAsync(300);
+    s.emit({ kind: 'terminal', terminal: terminal('tv') });
+    s.emit({ kind: 'device', device: tv });
+    expect(p.snap()).toMatchObject({ searching: true, terminals: [terminal('tv')], devices: [tv] });
+    s.emit({ kind: 'terminal', terminal: terminal('router') });
+    s.emit({ kind: 'terminal', terminal: terminal('tv') });
+    s.emit({ kind: 'device', device: tv });
+    expect(p.snap().terminals).toEqual([terminal('tv'), terminal('router')]);
+    expect(p.snap().devices).toEqual([tv]);
+    await vi.advanceTimersByTimeAsync(7_700);
+    s.emit({ kind: 'done', terminals: 2, devices: 1 });
     s.end();
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.snap()).toMatchObject({ searching: false, terminals: [terminal('router'), terminal('tv')], devices: [tv] });
-    expect(p.snap().log).toEqual(['[09:05:23] 发现 1 个媒体设备', '[09:05:15] 发现 2 个终端设备', '[09:05:07] 开始搜索投屏设备...']);
+    expect(p.snap()).toMatchObject({ searching: false, terminals: [terminal('tv'), terminal('router')], devices: [tv] });
+    expect(p.snap().log).toEqual(['[09:05:15] 发现 1 个媒体设备', '[09:05:15] 发现 2 个终端设备', '[09:05:07] 开始搜索投屏设备...']);
   });
 
   it.each([
     ['a failure the host reports', (s: { emit(e: SearchEvent): void; end(): void }) => (s.emit({ kind: 'failed', message: '没有可用于搜索的网络接口' }), s.end()), '搜索设备出错: 没有可用于搜索的网络接口'],
-    ['a host that cannot be reached', (s: { fail(e: Error): void }) => s.fail(new TypeError('Failed to fetch')), '搜索设备出错: Failed to fetch'],
-    ['a stream that breaks off after the terminals', (s: { emit(e: SearchEvent): void; end(): void }) => (s.emit({ kind: 'terminals', terminals: [terminal('tv')] }), s.end()), '搜索设备出错: 搜索中断'],
-  ])('%s: logs the error, clears the flag and leaves the lists empty', async (_n, finish, line) => {
+    ['a host that cannot be reached', (s: { fail(e: Error): void }) => s.fail(new TypeError('Failed to fetch')), '搜索设备出错: 无法连接到主机'],
+    ['a stream that breaks off before its end', (s: { emit(e: SearchEvent): void; end(): void }) => (s.emit({ kind: 'terminal', terminal: terminal('tv') }), s.end()), '搜索设备出错: 搜索中断'],
+  ])('%s: logs the error and clears the flag; what was listed stays', async (_n, finish, line) => {
     const p = page();
     await vi.advanceTimersByTimeAsync(16);
     finish(p.host.searches[0] as never);
     await vi.advanceTimersByTimeAsync(0);
     expect(p.lines().at(-1)).toBe(line);
-    expect(p.snap()).toMatchObject({ searching: false, terminals: [], devices: [] });
+    expect(p.snap()).toMatchObject({ searching: false, devices: [] });
   });
 
   it('a new search ends the one before and keeps the device being cast to', async () => {
@@ -143,11 +166,10 @@ describe('searching', () => {
     const first = p.host.searches[1];
     void p.c._startCasting();
     expect(first.signal.aborted).toBe(true);
-    first.emit({ kind: 'devices', devices: [box] });
+    first.emit({ kind: 'device', device: box });
     expect(p.snap()).toMatchObject({ searching: true, devices: [], selected: tv, casting: true });
     const second = p.host.searches[2];
-    second.emit({ kind: 'terminals', terminals: [] });
-    second.emit({ kind: 'devices', devices: [] });
+    second.emit({ kind: 'done', terminals: 0, devices: 0 });
     second.end();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.snap()).toMatchObject({ searching: false, devices: [], selected: tv, casting: true });
@@ -280,6 +302,102 @@ describe('the control panel', () => {
   });
 });
 
+describe('following the television', () => {
+  const playing = (position: number, duration: number | null = 100): TvStatus => ({ state: 'PLAYING', status: 'OK', position, duration, trackUri: URL });
+  const stopped = (position: number, duration: number | null = 100): TvStatus => ({ state: 'STOPPED', status: 'OK', position, duration, trackUri: '' });
+  const EP2 = 'http://192.168.1.20:8790/media/vod/default/1001/02/index.m3u8';
+
+  it('sends the title and the phone\'s position, takes the television\'s volume, and shows its state and position', async () => {
+    const p = page({ url: URL, title: '庆余年 第01集', positionS: 20 });
+    p.host.answers.select.set('uuid:tv', { ok: true, alive: true, volume: 100, steps: [{ action: 'SetAVTransportURI', result: '200 OK' }, { action: 'Play', result: '200 OK' }, { action: 'Seek', result: '200 OK' }] });
+    p.host.answers.status.push(playing(21), playing(22));
+    await searched(p, [], [tv]);
+    await p.c._selectDevice(tv);
+    expect(p.host.selects[0]).toEqual({ udn: 'uuid:tv', url: URL, title: '庆余年 第01集', position: 20 });
+    expect(p.lines().at(-1)).toBe('跳转到 00:20 结果: 200 OK');
+    expect(p.snap()).toMatchObject({ volume: 100, tv: null });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(p.snap().tv).toMatchObject({ state: 'PLAYING', position: 21 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(p.snap().tv).toMatchObject({ position: 22 });
+
+    // a stop from the panel ends the polling; choosing again starts at the beginning
+    await p.c._stopCasting();
+    const polled = p.host.polls();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(p.host.polls()).toBe(polled);
+    await p.c._selectDevice(tv);
+    expect(p.host.selects[1]).toMatchObject({ position: undefined });
+  });
+
+  it('at the end of an episode casts the next one; a stop before the end is only shown', async () => {
+    const p = page({ url: URL, title: '第01集', next: [{ url: EP2, title: '第02集' }] });
+    p.host.answers.status.push(playing(97), stopped(0));
+    await searched(p, [], [tv]);
+    await p.c._selectDevice(tv);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(p.host.selects.at(-1)).toEqual({ udn: 'uuid:tv', url: EP2, title: '第02集', position: undefined });
+    expect(p.lines()).toContain('本集播放完毕，投屏下一集: 第02集');
+    expect(p.snap()).toMatchObject({ casting: true, episode: { url: EP2, title: '第02集' } });
+
+    // the last episode: nothing follows, and a stop midway is not an end
+    p.host.answers.status.splice(0, p.host.answers.status.length, playing(30), stopped(30));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(p.host.selects).toHaveLength(2);
+    expect(p.lines().at(-1)).toBe('设备已停止播放');
+    expect(p.snap()).toMatchObject({ casting: true, tv: { state: 'STOPPED' } });
+  });
+
+  it('a late answer for a device no longer chosen is dropped, and that device is stopped', async () => {
+    const p = page();
+    const slow = deferred<SelectAnswer>();
+    p.host.answers.select.set('uuid:box', slow.promise);
+    await searched(p, [], [tv, box]);
+    const first = p.c._selectDevice(box);
+    await p.c._selectDevice(tv);
+    expect(p.snap()).toMatchObject({ selected: tv, connecting: null });
+    slow.resolve({ ok: true, alive: true, steps: [{ action: 'SetAVTransportURI', result: '200 OK' }, { action: 'Play', result: '200 OK' }] });
+    await first;
+    expect(p.snap()).toMatchObject({ selected: tv, casting: true });
+    expect(p.host.calls.at(-1)).toBe('Stop uuid:box');
+    expect(p.lines().at(-1)).toBe('已停止 未知设备: 已选择其他设备');
+  });
+
+  it('coming back finds the cast the host still runs, without sending it again', async () => {
+    const p = page({ url: URL }, (h) => (h.answers.current = { device: tv, url: URL, title: '第01集' }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(p.snap()).toMatchObject({ selected: tv, casting: true });
+    expect(p.host.calls).toEqual(['search']);
+    expect(p.lines().at(-1)).toBe('正在投屏: 客厅电视 (第01集)');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(p.snap().tv).toMatchObject({ state: 'PLAYING' });
+  });
+
+  it('a running cast of another episode is shown, and choosing a device still sends this page\'s episode', async () => {
+    const other = 'http://192.168.1.20:8790/media/sample.mp4';
+    const p = page({ url: URL, title: '第01集' }, (h) => (h.answers.current = { device: box, url: other, title: '样片', volume: 30 }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(p.snap()).toMatchObject({ selected: box, casting: true, volume: 30, episode: { url: other, title: '样片' } });
+    expect(p.c.url).toBe(URL);
+    p.host.searches[0]!.emit({ kind: 'device', device: tv });
+    await p.c._selectDevice(tv);
+    expect(p.host.selects.at(-1)).toMatchObject({ udn: 'uuid:tv', url: URL, title: '第01集' });
+    expect(p.snap()).toMatchObject({ selected: tv, episode: { url: URL } });
+  });
+
+  it('one control action at a time: the others wait while it runs', async () => {
+    const p = page();
+    await searched(p, [], [tv]);
+    await p.c._selectDevice(tv);
+    const pausing = p.c._pauseCasting();
+    expect(p.snap().busy).toBe('Pause');
+    await p.c._stopCasting();
+    await pausing;
+    expect(p.snap().busy).toBe(null);
+    expect(p.host.calls.filter((c) => !c.startsWith('select') && c !== 'search')).toEqual(['Pause uuid:tv']);
+  });
+});
+
 describe('the operation log', () => {
   it('keeps the 20 newest lines, newest first, and writes nothing once the page is gone', async () => {
     const p = page();
@@ -294,7 +412,7 @@ describe('the operation log', () => {
     const search = p.host.searches[0];
     p.c.dispose();
     expect(search.signal.aborted).toBe(true);
-    search.emit({ kind: 'devices', devices: [tv] });
+    search.emit({ kind: 'device', device: tv });
     search.end();
     p.c._selectClient(terminal('tv'));
     await vi.advanceTimersByTimeAsync(0);

@@ -15,23 +15,42 @@ import {
   UnlinkIcon,
   VolumeIcon,
 } from './cast-icons.tsx';
-import { CAST_TITLE, CastScreenController, deviceName, terminalText } from './cast-screen-controller.ts';
+import { proxiedStreamUrl } from '../../../core/media-url.ts';
+import type { CastScreenParams } from './cast-route.ts';
+import { RemotePlaybackButton } from './remote-playback-button.tsx';
+import {
+  CAST_TITLE,
+  CastScreenController,
+  type ControlAction,
+  deviceName,
+  positionText,
+  terminalText,
+  tvStateText,
+} from './cast-screen-controller.ts';
+import type { CastDevice } from './cast-api.ts';
 import '../../widgets/dialog.css';
 import './cast.css';
 
-export interface CastScreenPageProps {
-  /** The stream address handed to the renderer. */
-  url: string;
+export interface CastScreenPageProps extends CastScreenParams {
   onClose(): void;
   api?: CastApi;
+}
+
+/** The card's second line: the model, and where it answered when another listed device has the same name. */
+function cardDetail(d: CastDevice, all: readonly CastDevice[]): string {
+  const twins = all.filter((o) => o.friendlyName === d.friendlyName).length > 1;
+  return twins && d.address ? `${d.modelName || '媒体设备'} · ${d.address}` : d.modelName;
 }
 
 const dp = (n: number) => `calc(var(--dp) * ${n})`;
 
 /** "投屏到设备": finds DLNA renderers, hands one the address and remote-controls it. */
-export function CastScreenPage({ url, onClose, api }: CastScreenPageProps) {
+export function CastScreenPage({ onClose, api, ...params }: CastScreenPageProps) {
   const { toast, log } = useAppServices();
-  const [controller] = useState(() => new CastScreenController(url, { api: api ?? createCastApi(), toast, log }));
+  const [controller] = useState(() => new CastScreenController(params, { api: api ?? createCastApi(), toast, log }));
+  const [terminalsOpen, setTerminalsOpen] = useState(false);
+  // the browser's own casting hands over an element's stream: this one carries the host's proxied address
+  const [remoteMedia, setRemoteMedia] = useState<HTMLVideoElement | null>(null);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -52,13 +71,20 @@ export function CastScreenPage({ url, onClose, api }: CastScreenPageProps) {
           </button>
         }
       />
-      {snap.searching && (
+      <video ref={setRemoteMedia} className="cast-remote-media" src={proxiedStreamUrl(snap.episode.url)} preload="none" muted playsInline />
+      <RemotePlaybackButton
+        media={remoteMedia}
+        className="cast-remote"
+        size={dp(20)}
+        onError={(m) => controller._addLog(`浏览器投屏出错: ${m}`)}
+      />
+      {snap.searching && empty && (
         <div className="cast-radar-band" aria-hidden="true">
           <SearchAnimation />
         </div>
       )}
       <div className="cast-devices">
-        {snap.searching ? (
+        {snap.searching && empty ? (
           <div className="cast-state" role="status">
             <span className="cast-spinner" />
             <p className="cast-state-hint">正在搜索设备...</p>
@@ -77,23 +103,11 @@ export function CastScreenPage({ url, onClose, api }: CastScreenPageProps) {
           </div>
         ) : (
           <div className="cast-list">
-            {snap.terminals.length > 0 && (
-              <>
-                <h2 className="cast-heading">终端设备</h2>
-                <ul className="cast-cards" data-testid="cast-terminals">
-                  {snap.terminals.map((t) => (
-                    <li key={t.usn}>
-                      <button type="button" className="cast-card terminal" onClick={() => controller._selectClient(t)}>
-                        <span className="cast-card-icon">
-                          <LaptopIcon size={dp(22)} />
-                        </span>
-                        <span className="cast-card-text terminal-text">{terminalText(t)}</span>
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-                <hr className="cast-divider" />
-              </>
+            {snap.searching && (
+              <p className="cast-searching" role="status">
+                <span className="cast-spinner small" />
+                正在搜索设备...
+              </p>
             )}
             {snap.devices.length > 0 && (
               <>
@@ -113,8 +127,8 @@ export function CastScreenPage({ url, onClose, api }: CastScreenPageProps) {
                             <TvIcon size={dp(24)} />
                           </span>
                           <span className="cast-card-text">
-                            <span className="cast-card-title">{d.friendlyName}</span>
-                            <span className="cast-card-sub">{d.modelName}</span>
+                            <span className="cast-card-title">{d.friendlyName || deviceName(null)}</span>
+                            <span className="cast-card-sub">{cardDetail(d, snap.devices)}</span>
                           </span>
                           {snap.connecting === d.udn ? (
                             <span className="cast-spinner small" aria-label="连接中" />
@@ -132,6 +146,39 @@ export function CastScreenPage({ url, onClose, api }: CastScreenPageProps) {
                 </ul>
               </>
             )}
+            {snap.terminals.length > 0 && (
+              <>
+                {snap.devices.length > 0 && <hr className="cast-divider" />}
+                <h2 className="cast-heading">
+                  <button
+                    type="button"
+                    className="cast-fold"
+                    aria-expanded={terminalsOpen}
+                    onClick={() => setTerminalsOpen((o) => !o)}
+                  >
+                    <span>终端设备</span>
+                    <span className="cast-count">{snap.terminals.length}</span>
+                    <span className="cast-fold-chevron">
+                      <ChevronIcon size={dp(18)} />
+                    </span>
+                  </button>
+                </h2>
+                {terminalsOpen && (
+                  <ul className="cast-cards" data-testid="cast-terminals">
+                    {snap.terminals.map((t) => (
+                      <li key={t.usn}>
+                        <button type="button" className="cast-card terminal" onClick={() => controller._selectClient(t)}>
+                          <span className="cast-card-icon">
+                            <LaptopIcon size={dp(22)} />
+                          </span>
+                          <span className="cast-card-text terminal-text">{terminalText(t)}</span>
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </>
+            )}
           </div>
         )}
       </div>
@@ -143,20 +190,28 @@ export function CastScreenPage({ url, onClose, api }: CastScreenPageProps) {
             </span>
             当前投屏设备: {deviceName(snap.selected)}
           </p>
+          <p className="cast-tv" data-testid="cast-tv-state">
+            <span className={`cast-tv-state ${snap.tv?.state.toLowerCase() ?? 'unknown'}`}>{tvStateText(snap.tv)}</span>
+            {snap.episode.title && <span className="cast-tv-title">{snap.episode.title}</span>}
+            <span className="cast-tv-time" data-testid="cast-tv-time">
+              {positionText(snap.tv?.position ?? 0)}
+              {snap.tv?.duration ? ` / ${positionText(snap.tv.duration)}` : ''}
+            </span>
+          </p>
           <div className="cast-controls">
-            <ControlButton label="停止" onClick={() => void controller._stopCasting()}>
+            <ControlButton label="停止" action="Stop" busy={snap.busy} onClick={() => void controller._stopCasting()}>
               <StopIcon size={dp(22)} />
             </ControlButton>
-            <ControlButton label="暂停" onClick={() => void controller._pauseCasting()}>
+            <ControlButton label="暂停" action="Pause" busy={snap.busy} onClick={() => void controller._pauseCasting()}>
               <PauseIcon size={dp(22)} />
             </ControlButton>
-            <ControlButton label="播放" onClick={() => void controller._resumeCasting()} primary>
+            <ControlButton label="播放" action="Play" busy={snap.busy} onClick={() => void controller._resumeCasting()} primary>
               <PlayIcon size={dp(24)} />
             </ControlButton>
             <ControlButton label="音量" onClick={() => openVolumeDialog(controller)}>
               <VolumeIcon size={dp(22)} />
             </ControlButton>
-            <ControlButton label="断开连接" onClick={() => void controller._disconnect()} danger>
+            <ControlButton label="断开连接" action="Disconnect" busy={snap.busy} onClick={() => void controller._disconnect()} danger>
               <UnlinkIcon size={dp(22)} />
             </ControlButton>
           </div>
@@ -182,11 +237,29 @@ export function CastScreenPage({ url, onClose, api }: CastScreenPageProps) {
   );
 }
 
-function ControlButton(props: { label: string; onClick(): void; children: ReactNode; primary?: boolean; danger?: boolean }) {
+function ControlButton(props: {
+  label: string;
+  onClick(): void;
+  children: ReactNode;
+  primary?: boolean;
+  danger?: boolean;
+  /** A transport action: it waits while another runs. */
+  action?: ControlAction;
+  busy?: ControlAction | null;
+}) {
   const tone = props.primary ? ' primary' : props.danger ? ' danger' : '';
+  const running = !!props.action && props.busy === props.action;
   return (
-    <button type="button" className={`cast-control${tone}`} aria-label={props.label} title={props.label} onClick={props.onClick}>
-      {props.children}
+    <button
+      type="button"
+      className={`cast-control${tone}${running ? ' busy' : ''}`}
+      aria-label={props.label}
+      title={props.label}
+      aria-busy={running || undefined}
+      disabled={!!props.action && !!props.busy}
+      onClick={props.onClick}
+    >
+      {running ? <span className="cast-spinner small" aria-hidden="true" /> : props.children}
     </button>
   );
 }

@@ -145,7 +145,9 @@ async function open(episodes: Episode[], stored: Record<string, PrefEntry> = {},
   const precached: string[] = [];
   const log = memoryDebugLog();
   let closes = 0;
+  const casts: unknown[][] = [];
   const controller = new SeriesPlayerController({
+    openCast: (...args) => void casts.push(args),
     episodes,
     media,
     prefs,
@@ -157,7 +159,7 @@ async function open(episodes: Episode[], stored: Record<string, PrefEntry> = {},
     close: () => closes++,
   });
   controller.start(initialIndex);
-  return { controller, media, backend, prefs, toasts, reports, precached, log, closes: () => closes };
+  return { controller, media, backend, prefs, toasts, reports, precached, log, casts, closes: () => closes };
 }
 
 const int = (value: number): PrefEntry => ({ type: 'int', value });
@@ -286,6 +288,19 @@ describe('the end of an episode', () => {
     p.controller._startCasting('https://v.example/27/3.m3u8');
     p.controller.dispose();
     expect(p.backend.progressWrites).toEqual([]);
+  });
+});
+
+describe('casting from the player', () => {
+  it('pauses and hands over the title, where the phone was and the episodes that follow', async () => {
+    const p = await open(episodesOf(27, 3));
+    p.controller._loadEpisode(1);
+    await vi.advanceTimersByTimeAsync(LOAD_MS + 20 * TICK_MS);
+    p.controller._startCasting('https://v.example/27/2.m3u8');
+    expect(p.media.paused).toBe(true);
+    expect(p.casts).toEqual([
+      ['https://v.example/27/2.m3u8', { title: '庆余年 第2集', positionS: 5, next: [{ url: 'https://v.example/27/3.m3u8', title: '庆余年 第3集' }] }],
+    ]);
   });
 });
 

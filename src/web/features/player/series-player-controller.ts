@@ -59,6 +59,13 @@ export interface DownloadTarget {
   url: string;
 }
 
+/** What the casting page is told beside the address. */
+export interface CastStart {
+  title?: string;
+  positionS: number;
+  next: { url: string; title: string }[];
+}
+
 export interface SeriesPlayerDeps {
   /** The whole play list of one title, never empty. */
   episodes: readonly Episode[];
@@ -74,7 +81,7 @@ export interface SeriesPlayerDeps {
   reportStatus(report: PlayStatusReport): Promise<unknown>;
   /** Leaves the screen. */
   close(): void;
-  openCast?(url: string): void;
+  openCast?(url: string, cast?: CastStart): void;
   openFastPlayer?(items: VideoItem[]): void;
   openDownload?(target: DownloadTarget): void;
 }
@@ -326,7 +333,12 @@ export class SeriesPlayerController {
   _startCasting(url: string): void {
     this.deps.media.pause();
     this.changed();
-    this.deps.openCast?.(url);
+    const title = (e: Episode) => `${e.showTitle} ${e.episodeLabel ?? `第${e.episodeNumber}集`}`.trim();
+    const index = this.episodes.findIndex((e) => e.streamUrl === url);
+    const next = index >= 0 ? this.episodes.slice(index + 1).map((e) => ({ url: e.streamUrl, title: title(e) })) : [];
+    // the television takes over from where the phone was
+    const positionS = index === this.currentIndex ? Math.floor(finiteOrZero(this.deps.media.currentTimeMs) / 1000) : 0;
+    this.deps.openCast?.(url, { title: index >= 0 ? title(this.episodes[index]!) : undefined, positionS, next });
   }
 
   /** The episode selector's pick for a download. */

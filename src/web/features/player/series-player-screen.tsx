@@ -27,7 +27,9 @@ import {
 import { AnimatedEllipsis, BottomSheet, DarkDialog, DragSheet, FastPlayerSwitchButton, PlayerBar } from './player-widgets.tsx';
 import { EpisodeList } from './episode-list.tsx';
 import { proxiedStreamUrl } from '../../../core/media-url.ts';
+import { RemotePlaybackButton } from '../cast/remote-playback-button.tsx';
 import {
+  type CastStart,
   type DownloadTarget,
   FAILURE_TOAST,
   PLAYER_TITLE,
@@ -59,7 +61,7 @@ export interface SeriesPlayerScreenProps {
   /** Takes this screen's place: the screen does not call onClose for this way out. */
   openFastPlayer(items: VideoItem[], index: number): void;
   openDownload?(target: DownloadTarget): void;
-  openCast?(url: string): void;
+  openCast?(url: string, cast?: CastStart): void;
 }
 
 interface Binding {
@@ -77,6 +79,8 @@ const NO_AUTOHIDE = { noautohide: '' };
 export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
   const { prefs, toast, log } = useAppServices();
   const videoRef = useRef<HTMLVideoElement>(null);
+  const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
+  useEffect(() => setVideoEl(videoRef.current), []);
   const stageRef = useRef<MediaControllerElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -109,7 +113,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
       close: () => {
         if (!switchingRef.current) propsRef.current.onClose();
       },
-      openCast: (url) => propsRef.current.openCast?.(url),
+      openCast: (url, cast) => propsRef.current.openCast?.(url, cast),
       openDownload: (t) => propsRef.current.openDownload?.(t),
       openFastPlayer: (items) => propsRef.current.openFastPlayer(items, 0),
     });
@@ -252,7 +256,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
           </MediaController>
           {!loading && <ResumeNotice session={watch} />}
         </div>
-        {snap && controller && <SeriesCard snap={snap} controller={controller} onSheet={setSheet} onDownload={download} />}
+        {snap && controller && <SeriesCard snap={snap} controller={controller} onSheet={setSheet} onDownload={download} video={videoEl} />}
         {controller && (
           <div className="fast-switch-wrap">
             <FastPlayerSwitchButton
@@ -340,11 +344,13 @@ function SeriesCard({
   controller,
   onSheet,
   onDownload,
+  video,
 }: {
   snap: SeriesPlayerSnapshot;
   controller: SeriesPlayerController;
   onSheet(s: 'speed' | 'episodes' | 'skip'): void;
   onDownload(): void;
+  video: HTMLVideoElement | null;
 }) {
   const playRef = useRef<HTMLButtonElement>(null);
   const press = useRef<Animation | null>(null);
@@ -438,6 +444,7 @@ function SeriesCard({
           <SkipIcon size={dp(22)} />
           <span>片头片尾</span>
         </button>
+        <RemotePlaybackButton media={video} className="action" size={dp(22)} />
       </div>
     </section>
   );
