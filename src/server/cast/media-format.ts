@@ -1,7 +1,7 @@
 // What a renderer says it can play (ConnectionManager's GetProtocolInfo, a list of DLNA protocolInfo entries) and
 // the DIDL-Lite that tells it what it is given. Pure.
 
-import { escapeXml } from './soap.ts';
+import { escapeXml } from './xml-escape.ts';
 
 /** One protocolInfo entry: "<protocol>:<network>:<contentFormat>:<additionalInfo>". */
 export interface ProtocolInfo {

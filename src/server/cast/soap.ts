@@ -2,19 +2,9 @@
 
 import { child, childNode, parseXml, text, type XmlNode } from './xml.ts';
 
-// characters XML 1.0 cannot carry at all, escaped or not
-const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+import { escapeXml } from './xml-escape.ts';
 
-/** Text for element content or attribute values: a stream address with "&" in its query must stay one argument. */
-export function escapeXml(value: string): string {
-  return value
-    .replace(NOT_XML, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
-}
+export { escapeXml };
 
 export type ActionArgs = readonly (readonly [name: string, value: string])[];
 
