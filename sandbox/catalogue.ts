@@ -2,42 +2,10 @@
 // collection sites with that site's own ids and quirks. Addresses inside records point back at the sandbox itself.
 // Tests get these fixtures; demo mode gets the richer catalogue of demo-catalogue.ts on top of the same titles.
 
+import { type ChannelName, type ChannelSite, CHANNELS, type Listing, type Title } from './catalogue-types.ts';
 import { DEMO_CHANNEL_SITES, DEMO_EXTRA_TITLES } from './demo-catalogue.ts';
 
-export const CHANNELS = ['default', 'one', 'two', 'three', 'four', 'five'] as const;
-export type ChannelName = (typeof CHANNELS)[number];
-
-export interface Title {
-  slug: string;
-  name: string;
-  sub: string;
-  kind: 'movie' | 'tv';
-  year: string;
-  area: string;
-  lang: string;
-  className: string;
-  typeId: number;
-  typeName: string;
-  actor: string;
-  director: string;
-  writer: string;
-  blurb: string;
-  /** paragraphs of the full synopsis; sites send them wrapped in <p> */
-  content: string[];
-  score: string;
-  scoreNum: string;
-  remarks: string;
-  /** episodes the sites link (films: 1) */
-  episodes: number;
-  /** total episodes of the series as Douban counts them */
-  totalEpisodes: number;
-  duration: string;
-  doubanId: string;
-  /** Douban poster id (p<digits>); the local poster file carries the same name */
-  posterId: string;
-  posterFile: string;
-  tags: string[];
-}
+export { CHANNELS, type ChannelName, type ChannelSite, type Listing, type Quirk, type Title } from './catalogue-types.ts';
 
 export const TITLES: readonly Title[] = [
   {
@@ -205,35 +173,6 @@ export const altPosterFile = (t: Title) => `${t.slug}-alt.jpg`;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Channel listings
-
-// introMedia: the episodes play the short series of intro-series.ts, whose openings and closings they share
-type Quirk = 'trailingHash' | 'crlf' | 'bareUrl' | 'mp4Only' | 'queryAfterM3u8' | 'noPoster' | 'zeroScore' | 'introMedia';
-
-export interface Listing {
-  slug: string;
-  vodId: number;
-  quirks?: Quirk[];
-  /** episodes this site links, when not all the title's */
-  episodes?: number;
-  /** the site's own vod_remarks */
-  remarks?: string;
-  /** which of the title's two posters this site shows */
-  poster?: 'main' | 'alt';
-}
-
-export interface ChannelSite {
-  name: ChannelName;
-  /** what the site claims the JSON body is */
-  contentType: string;
-  bom: boolean;
-  /** page and pagecount as strings rather than numbers */
-  stringPages: boolean;
-  listings: Listing[];
-  /** a slow site: every answer waits this long */
-  latencyMs?: number;
-  /** a broken site: searches answer this page (status 200) instead of the list */
-  searchError?: string;
-}
 
 export const CHANNEL_SITES: Record<ChannelName, ChannelSite> = {
   default: {

@@ -2,7 +2,7 @@
 // own), each site with its own listing of them, its own episode counts and posters, one site slow and one that
 // answers its searches with a PHP error page, as collection sites do. Tests keep the smaller fixture catalogue.
 
-import type { ChannelSite, Title } from './catalogue.ts';
+import type { ChannelSite, Title } from './catalogue-types.ts';
 
 export const DEMO_EXTRA_TITLES: readonly Title[] = [
   {
