@@ -153,6 +153,25 @@ export class SeriesPlayerController {
     return () => this.listeners.delete(fn);
   };
 
+  /**
+   * Each episode's watched and begun flags, read from the preferences once and then kept as this player sets them:
+   * a snapshot is taken several times a second, and a series may have thousands of episodes.
+   */
+  private readonly kept: { watched?: readonly boolean[]; begun?: readonly boolean[] } = {};
+
+  private flags(which: 'watched' | 'begun'): readonly boolean[] {
+    const key = which === 'watched' ? watchedKey : startedKey;
+    return (this.kept[which] ??= this.episodes.map((e) => this.deps.prefs.getBool(key(e.episodeId)) === true));
+  }
+
+  private setFlag(which: 'watched' | 'begun', index: number): void {
+    const now = this.flags(which);
+    if (now[index] === true) return;
+    const next = now.slice();
+    next[index] = true;
+    this.kept[which] = next;
+  }
+
   getSnapshot = (): SeriesPlayerSnapshot => {
     this.snapshot ??= {
       episodes: this.episodes,
@@ -169,8 +188,8 @@ export class SeriesPlayerController {
       speedLabel: speedLabel(this.speed),
       canPrevious: this.currentIndex >= 1,
       canNext: this.currentIndex < this.episodes.length - 1,
-      watched: this.episodes.map((e) => this.deps.prefs.getBool(watchedKey(e.episodeId)) === true),
-      begun: this.episodes.map((e) => this.deps.prefs.getBool(startedKey(e.episodeId)) === true),
+      watched: this.flags('watched'),
+      begun: this.flags('begun'),
       closed: this.closed,
     };
     return this.snapshot;
@@ -259,6 +278,7 @@ export class SeriesPlayerController {
     const { prefs } = this.deps;
     void prefs.setInt(positionKey(episode.episodeId), Math.max(0, Math.floor(ms)));
     void prefs.setBool(watchedKey(episode.episodeId), true);
+    this.setFlag('watched', index);
     void prefs.setString(LAST_EPISODE_KEY, episode.episodeId);
   }
 
@@ -413,6 +433,7 @@ export class SeriesPlayerController {
     this.markedLoadId = this.loadId;
     const key = startedKey(this.episodes[this.currentIndex]!.episodeId);
     if (this.deps.prefs.getBool(key) !== true) void this.deps.prefs.setBool(key, true);
+    this.setFlag('begun', this.currentIndex);
   }
 
   private failPlayback(details: string): void {
