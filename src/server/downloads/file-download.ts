@@ -144,7 +144,7 @@ export async function downloadFile(run: TaskRun, first?: Opened): Promise<void> 
       try {
         if (opened) await fromFirstAnswer(run, opened, noRanges);
         else if (task.totalBytes > 0 && !noRanges) await fetchParts(run, task.totalBytes);
-        else await continueSingle(run);
+        else await continueSingle(run, noRanges);
         opened = undefined;
         return await finish(run);
       } catch (e) {
@@ -214,13 +214,13 @@ async function fromFirstAnswer(run: TaskRun, opened: Opened, noRanges: boolean):
 }
 
 /** A file without a known size: the one part continues with an open range. */
-async function continueSingle(run: TaskRun): Promise<void> {
+async function continueSingle(run: TaskRun, noRanges: boolean): Promise<void> {
   const { task, dir, signal, origin } = run;
   const part = path.join(dir, FILE_PART);
   const offset = await fileSize(part);
   if (offset === 0) {
     const res = await origin.request(task.url, signal);
-    return fromFirstAnswer(run, { res, ...(await readHead(res.data, HEAD_BYTES)) }, false);
+    return fromFirstAnswer(run, { res, ...(await readHead(res.data, HEAD_BYTES)) }, noRanges);
   }
   const { validator } = await readCheck(dir);
   const res = await origin.request(task.url, signal, `bytes=${offset}-`, validator);

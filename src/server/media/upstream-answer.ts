@@ -35,12 +35,12 @@ export function validatorOf(headers: Record<string, string | undefined>): string
 }
 
 /**
- * Whether an answer to a request with `If-Range: sent` is of another version than the one asked about: it says
- * so by its own validator, or by answering whole (200) where a range was asked for.
+ * Whether an answer to a request with `If-Range: sent` is of another version than the one asked about. A whole
+ * answer (200) says so unless it names the same version (an origin that ignores Range altogether).
  */
 export function versionChanged(sent: string, status: number, headers: Record<string, string | undefined>): boolean {
-  if (status === 200) return true;
   const now = validatorOf(headers);
+  if (status === 200) return now !== sent;
   if (now === undefined) return false;
   // an origin that dropped its ETag still dates the same version the same way
   if (sent.startsWith('"') !== now.startsWith('"')) return false;
