@@ -33,9 +33,7 @@ const options = { receiveTimeoutMs: 400, retryDelaysMs: [10, 10, 20, 20, 40, 40]
 
 async function readAll(body: Uint8Array | ReadableStream<Uint8Array>): Promise<Buffer> {
   if (body instanceof Uint8Array) return Buffer.from(body);
-  const chunks: Uint8Array[] = [];
-  for await (const c of body) chunks.push(c);
-  return Buffer.concat(chunks);
+  return Buffer.from(await new Response(body).arrayBuffer());
 }
 
 const seeds = (fault: Fault) => Array.from({ length: ROUNDS }, (_, r) => 1000 * (FAULTS.indexOf(fault) + 1) + r);
