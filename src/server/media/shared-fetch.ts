@@ -67,6 +67,8 @@ export class SharedFetch {
   private kept: Uint8Array[] | undefined = [];
   private settleReady!: (e?: unknown) => void;
   private interest = 0;
+  /** every byte is in and matches what the origin said of the whole (a later failure to keep it is no reader's) */
+  private verified = false;
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly o: SharedFetchOptions) {
@@ -116,7 +118,7 @@ export class SharedFetch {
         // the last bytes wait for the verdict on the whole (its length, its checksum): a reader that gets them
         // all without an error has the object as the origin has it
         const last = this.total !== undefined && Math.min(pos + READ_CHUNK, this.received, stop) >= this.total;
-        if (pos < this.received && !(last && this.state !== 'done')) {
+        if (pos < this.received && !(last && !this.verified)) {
           const n = Math.min(READ_CHUNK, this.received - pos, stop - pos);
           const buf = Buffer.allocUnsafe(n);
           const { bytesRead } = await handle.read(buf, 0, n, pos);
@@ -196,6 +198,8 @@ export class SharedFetch {
       if (hash && hash.digest('base64') !== upstream.checksum!.base64) {
         throw new Error("the object's bytes do not match the checksum its origin gave");
       }
+      this.verified = true;
+      this.notify();
       await handle.close();
       handle = undefined;
       this.total = this.received;
