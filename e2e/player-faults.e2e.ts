@@ -12,7 +12,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const currentTime = (page: Page) => page.getByTestId('series-video').evaluate((v: HTMLVideoElement) => v.currentTime);
+const currentTime = (page: Page, testId = 'series-video') => page.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.currentTime);
 
 describe('the episode player over a stream with a bad segment', () => {
   let stack: Stack;
@@ -36,7 +36,7 @@ describe('the episode player over a stream with a bad segment', () => {
     ({ context, page } = await phonePage(browser));
   });
 
-  async function watch(record: Vod) {
+  async function watch(record: Vod, player: '自带播放器' | '极速播放器' = '自带播放器') {
     await api('prefs/firstGuide', { method: 'PUT', body: JSON.stringify({ type: 'bool', value: false }) });
     await api('prefs/favorite_movies', { method: 'PUT', body: JSON.stringify({ type: 'stringList', value: [JSON.stringify(record)] }) });
     await openHome(page, stack);
@@ -44,7 +44,7 @@ describe('the episode player over a stream with a bad segment', () => {
     await page.getByRole('menuitem', { name: '本地收藏' }).click();
     await page.getByTestId('favorite-card').filter({ hasText: String(record.vod_name) }).click();
     await page.getByTestId('detail-watch').click();
-    await page.getByRole('option', { name: '自带播放器' }).click();
+    await page.getByRole('option', { name: player }).click();
   }
 
   it('leaves the dead segment out with a short notice and plays the episode to its end', async () => {
@@ -59,6 +59,15 @@ describe('the episode player over a stream with a bad segment', () => {
     await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(4.5);
     const video = page.getByTestId('series-video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended || v.currentTime > 5.8), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByText('当前视频地址已失效,请换个播放源再试试').count()).toBe(0);
+  });
+
+  it('极速播放器: leaves the dead segment out with the same notice and plays on after it', async () => {
+    const record = { ...series, vod_name: '断片剧', vod_play_url: `第01集$${stack.sandbox.url}/media/dead1/index.m3u8` };
+    await watch(record, '极速播放器');
+    const screen = page.getByTestId('fast-player');
+    await screen.getByTestId('skip-notice').waitFor({ timeout: 15_000 });
+    await expect.poll(() => currentTime(page, 'fast-video'), { timeout: 15_000 }).toBeGreaterThan(4.5);
     expect(await page.getByText('当前视频地址已失效,请换个播放源再试试').count()).toBe(0);
   });
 

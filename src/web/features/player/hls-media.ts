@@ -157,8 +157,11 @@ export function createHlsMedia(video: HTMLVideoElement, options: HlsMediaOptions
     if (!gate || !held) return;
     const ahead = bufferedAhead(video.buffered, video.currentTime);
     const duration = video.duration;
-    const toEnd = Number.isFinite(duration) && duration > 0 && video.currentTime + ahead >= duration - 0.3;
-    if (gate.progress(ahead, toEnd)) release();
+    const reach = video.currentTime + ahead;
+    const toEnd = Number.isFinite(duration) && duration > 0 && reach >= duration - 0.3;
+    // nothing more comes before a left-out segment: what lies up to it is all there is to wait for
+    const toHole = holes.some((h) => reach >= h.from - 0.3 && video.currentTime < h.to);
+    if (gate.progress(ahead, toEnd || toHole)) release();
   }
 
   /** The play head waiting at a left-out segment goes on at the media buffered after it. */

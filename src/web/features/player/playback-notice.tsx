@@ -7,8 +7,11 @@ const SKIP_NOTICE_MS = 3000;
 // media-chrome fades its chrome while playing; these stay
 const NO_AUTOHIDE = { noautohide: '' };
 
-/** Over the picture: "缓冲中..." once it has waited more than a second, and a short note when a segment was left out. */
-export function PlaybackNotice({ media }: { media: HlsMedia | null | undefined }) {
+/**
+ * Over the picture: "缓冲中..." once it has waited more than a second (unless the player shows its own, `waiting`
+ * false), and a short note when a segment was left out.
+ */
+export function PlaybackNotice({ media, waiting: showWaiting = true }: { media: HlsMedia | null | undefined; waiting?: boolean }) {
   const [waiting, setWaiting] = useState(false);
   const [skipped, setSkipped] = useState(false);
 
@@ -44,7 +47,7 @@ export function PlaybackNotice({ media }: { media: HlsMedia | null | undefined }
 
   return (
     <>
-      {waiting && (
+      {showWaiting && waiting && (
         <div slot="centered-chrome" className="buffering-box" role="status" data-testid="waiting" {...NO_AUTOHIDE}>
           <span className="spinner" aria-hidden="true" />
           <span>缓冲中...</span>
