@@ -3,6 +3,7 @@
 // after a cut, corrupt bodies under a checksum). BENCH_ROUNDS rounds (default 20) per fault and kind, the faults side
 // by side, each round with an origin of its own. Prints per fault and kind how many downloads completed, failed, and
 // completed with bytes other than the origin's (which must be 0), and the same for the proxy's answers and cache.
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import { buildHost, buildSpa, HOST_BUNDLE_DIR, hostBuildIsStale, spaBuildIsStale } from '../scripts/build-state.js';
 import { startSandbox } from '../sandbox/server.ts';
 import { type Fault, type FaultOrigin, FAULTS, startFaultOrigin } from '../src/server/downloads/fault-origin.fixture.ts';
-import { freePort, stop, timeToFirstByte } from './lib.ts';
+import { freePort, stop } from './lib.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
@@ -40,7 +41,17 @@ const env = {
   DIRARAZ_CAST_INTERFACES: 'none',
 };
 const base = `http://127.0.0.1:${port}/`;
-const { child } = await timeToFirstByte(process.execPath, [path.join(HOST_BUNDLE_DIR, 'main.js')], base, env, root);
+const child = spawn(process.execPath, [path.join(HOST_BUNDLE_DIR, 'main.js')], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+// the host's own words, printed if it dies under the faults
+let hostOutput = '';
+for (const s of [child.stdout, child.stderr]) s.on('data', (d: Buffer) => (hostOutput = (hostOutput + d.toString()).slice(-20_000)));
+child.on('exit', (code, signal) => {
+  if (code !== 0 && signal !== 'SIGTERM') console.error(`the host exited (${code ?? signal}):\n${hostOutput}`);
+});
+for (let i = 0; !(await fetch(base).then((r) => r.ok, () => false)); i++) {
+  if (i > 600 || child.exitCode !== null) throw new Error(`the host did not start:\n${hostOutput}`);
+  await new Promise((r) => setTimeout(r, 50));
+}
 
 try {
   const cookie = (await fetch(base)).headers.get('set-cookie')!.split(';')[0]!;
@@ -130,6 +141,11 @@ try {
   }
   console.log(`  bytes other than the origin's: ${wrong}`);
   if (wrong > 0) process.exitCode = 1;
+} catch (e) {
+  console.error(spawnSync('ss', ['-ltnp'], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.includes(String(port))).join('\n') || 'not listening');
+  console.error((e as { cause?: unknown }).cause);
+  console.error(`the run broke off (host exit ${child.exitCode} ${child.signalCode}): ${e instanceof Error ? e.message : String(e)}\nthe host's last words:\n${hostOutput}`);
+  process.exitCode = 1;
 } finally {
   await stop(child);
   await sandbox.close();

@@ -158,8 +158,11 @@ export async function downloadFile(run: TaskRun, first?: Opened): Promise<void> 
         noRanges ||= e.noRanges;
         opened = e.whole;
         // at once with what the origin does take, or with its new version; anything else waits for the next attempt
-        if (e.changed && ++restarts <= MAX_RESTARTS) continue;
-        if (!opened && !e.noRanges) throw e.failure;
+        if (e.changed && ++restarts > MAX_RESTARTS) {
+          if (opened) discard(opened.res);
+          throw e.failure;
+        }
+        if (!opened && !e.noRanges && !e.changed) throw e.failure;
       }
     }
   });

@@ -325,9 +325,11 @@ async function fetchItem(
     throw new TaskFailure('视频服务器上的数据比播放列表所写的少', false);
   }
   if (validator && res.status === 206 && versionChanged(validator, res.status, res.headers)) {
-    // the origin has another version now, and answered the range anyway: the bytes at hand are of no use
+    // the origin has another version now, and answered the range anyway: the bytes at hand are of no use, and the
+    // object comes again whole at once (with nothing at hand, that request names no version)
     discard(res);
-    throw await startOver(new TaskFailure('视频服务器上的分片已经改变', true));
+    await startOver(new TaskFailure('视频服务器上的分片已经改变', true));
+    return fetchItem(run, item, signal, tally, account, timed);
   }
   let source: AsyncIterable<Uint8Array> = res.data;
   let at = have;
