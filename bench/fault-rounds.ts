@@ -111,7 +111,10 @@ try {
             t.proxy.failed++;
             continue;
           }
-          if (sha(bytes) !== sha(origin.current(url))) t.proxy.wrong++;
+          if (sha(bytes) !== sha(origin.current(url))) {
+            t.proxy.wrong++;
+            if (process.env.BENCH_VERBOSE) console.log(fault, seed, 'proxy', url, cache, bytes.length, origin.current(url).length);
+          }
           else t.proxy.completed++;
           if (cache === 'HIT') break;
         }
@@ -124,7 +127,8 @@ try {
   const results = new Map<Fault, { mp4: Tally; hls: Tally; proxy: Tally }>();
   const started = performance.now();
   await Promise.all(
-    FAULTS.map(async (fault, f) => {
+    FAULTS.filter((f) => !process.env.BENCH_FAULTS || process.env.BENCH_FAULTS.split(',').includes(f)).map(async (fault) => {
+      const f = FAULTS.indexOf(fault);
       const t = { mp4: tally(), hls: tally(), proxy: tally() };
       results.set(fault, t);
       for (let r = 0; r < ROUNDS; r++) await round(fault, 10_000 * (f + 1) + r, t);

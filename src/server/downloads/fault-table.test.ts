@@ -23,13 +23,15 @@ afterEach(async () => {
 
 async function setUp(fault: Fault, seed: number): Promise<{ origin: FaultOrigin; dataDir: string }> {
   // a corrupt body spoils the whole file's checksum, so that one is rarer: a run must be able to finish clean
-  const origin = await startFaultOrigin({ fault, seed, stallMs: 1200, rate: fault === 'corrupt' ? 0.05 : 0.3 });
+  const origin = await startFaultOrigin({ fault, seed, stallMs: 2500, rate: fault === 'corrupt' ? 0.05 : 0.3 });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'faults-'));
   cleanup.push(() => origin.close(), () => rmSync(dataDir, { recursive: true, force: true }));
   return { origin, dataDir };
 }
 
-const options = { receiveTimeoutMs: 400, retryDelaysMs: [10, 10, 20, 20, 40, 40], requestsPerTask: 6 };
+// a stall outlasts the wait for bytes, which a busy machine's slowest honest answer does not
+const options = { receiveTimeoutMs: 1000, retryDelaysMs: [10, 10, 20, 20, 40, 40], requestsPerTask: 6 };
+const ROUND_MS = 30_000;
 
 async function readAll(body: Uint8Array | ReadableStream<Uint8Array>): Promise<Buffer> {
   if (body instanceof Uint8Array) return Buffer.from(body);
@@ -50,7 +52,7 @@ describe.each(FAULTS)('an origin with the fault "%s"', (fault) => {
       expect(sha(file), `seed ${seed}`).toBe(sha(origin.current('/video.mp4')));
       expect(done.totalBytes).toBe(file.length);
     }
-  });
+  }, ROUND_MS * ROUNDS);
 
   it('HLS: every round completes with each segment as the origin has it now', async () => {
     for (const seed of seeds(fault)) {
@@ -64,7 +66,7 @@ describe.each(FAULTS)('an origin with the fault "%s"', (fault) => {
         expect(sha(local), `seed ${seed}, segment ${i}`).toBe(sha(origin.current(url)));
       });
     }
-  });
+  }, ROUND_MS * ROUNDS);
 
   it('caching proxy: an answer read to its end without an error, and what it keeps, is the object as the origin has it', async () => {
     for (const seed of seeds(fault)) {
@@ -72,7 +74,7 @@ describe.each(FAULTS)('an origin with the fault "%s"', (fault) => {
       const log = memoryDebugLog();
       const isOwnAddress = ownAddressCheck(() => ({ host: '127.0.0.1', port: OWN_PORT }));
       const proxy = new CachingProxy(log, { isOwnAddress, guard: new DestinationGuard({ isOwnAddress, allowLoopback: true }) });
-      await proxy.start({ ...DEFAULT_PROXY_OPTIONS, upstreamTimeoutMs: 400, cacheDir: path.join(dataDir, 'cache') });
+      await proxy.start({ ...DEFAULT_PROXY_OPTIONS, upstreamTimeoutMs: 1000, cacheDir: path.join(dataDir, 'cache') });
       cleanup.push(() => proxy.close());
       for (const url of [...origin.segments, origin.file]) {
         let hit = false;
@@ -94,5 +96,5 @@ describe.each(FAULTS)('an origin with the fault "%s"', (fault) => {
         expect(hit, `seed ${seed}: ${url} came from the cache in the end`).toBe(true);
       }
     }
-  });
+  }, ROUND_MS * ROUNDS);
 });
