@@ -111,7 +111,8 @@ export function mediaRoutes(catalogue: Catalogue, media: StaticFiles, posters: S
 
 /**
  * Media made on request rather than committed: "noise/<bytes>.mp4" (up to 64 MB of bytes that `noiseBytes` gives
- * again for a check) and "many/<n>/index.m3u8", a VOD stream of n segments ("many/<n>/seg<i>.ts", ep1's three in turn).
+ * again for a check), "many/<n>/index.m3u8", a VOD stream of n segments ("many/<n>/seg<i>.ts", ep1's three in turn),
+ * and "dead<k>/index.m3u8", ep1 with its segment k answering 404.
  */
 function syntheticFile(rest: string, media: StaticFiles): StaticFile | undefined {
   const noise = /^noise\/(\d{1,8})\.mp4$/.exec(rest);
@@ -122,6 +123,9 @@ function syntheticFile(rest: string, media: StaticFiles): StaticFile | undefined
     if (!file) noiseFiles.set(size, (file = { data: noiseBytes(size), type: 'video/mp4' }));
     return file;
   }
+  // "dead<k>/": ep1 with its segment k gone (404)
+  const dead = /^dead(\d)\/(?:(index\.m3u8)|(seg\d)\.ts)$/.exec(rest);
+  if (dead) return dead[2] ? media.get('ep1/index.m3u8') : dead[3] === `seg${dead[1]}` ? undefined : media.get(`ep1/${dead[3]}.ts`);
   const many = /^many\/(\d{1,4})\/(?:(index\.m3u8)|seg(\d{1,4})\.ts)$/.exec(rest);
   if (!many) return undefined;
   const count = Number(many[1]);

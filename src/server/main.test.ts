@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -240,4 +240,73 @@ describe('a host killed while it saves', () => {
     expect(replayed.at(-1)!.text).toBe('重启之后');
     expect(replayed.length).toBeLessThanOrEqual(7);
   }, 60_000);
+});
+
+describe('the data directory', () => {
+  const quiet = { log: () => undefined, say: () => undefined, webRoot: null };
+  const startOn = (data: string) => startHost({ env: { DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: data }, ...quiet });
+  const scratchDirs: string[] = [];
+  const scratch = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'diraraz-dir-'));
+    scratchDirs.push(dir);
+    return dir;
+  };
+  afterEach(() => {
+    for (const dir of scratchDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is held by one host: a second refuses naming the directory and the holder; after a close, or a holder gone, the next one starts', async () => {
+    const { host, dir } = await start();
+    const data = path.join(dir, 'data');
+    const lockFile = path.join(data, 'diraraz.lock');
+    expect(readFileSync(lockFile, 'utf8')).toMatch(new RegExp(`^${process.pid}\\n`));
+    await expect(startOn(data)).rejects.toThrow(
+      new StartProblem(`数据目录 ${data} 正由另一个 Diraraz 使用（进程 ${process.pid}）：先停止那个进程，或换一个 DIRARAZ_DATA_DIR`),
+    );
+    await host.close();
+    running.splice(0);
+    expect(existsSync(lockFile)).toBe(false);
+
+    // a lock left by a process that has since died is taken over
+    const gone = spawn(process.execPath, ['-e', '']);
+    const deadPid = gone.pid!;
+    await new Promise((r) => gone.on('exit', r));
+    writeFileSync(lockFile, `${deadPid}\n`);
+    const next = await startOn(data);
+    running.push({ host: next, dir });
+    expect(readFileSync(lockFile, 'utf8')).toMatch(new RegExp(`^${process.pid}\\n`));
+  });
+
+  it('that is no database of ours is refused by name, and left as it was', async () => {
+    const data = path.join(scratch(), 'data');
+    mkdirSync(data);
+    const file = path.join(data, 'diraraz.sqlite');
+    const junk = Buffer.from('这不是数据库'.repeat(200));
+    writeFileSync(file, junk);
+    await expect(startOn(data)).rejects.toThrow(new StartProblem(`${file} 不是 Diraraz 的数据库，请换一个 DIRARAZ_DATA_DIR（原文件不会被改动）`));
+    expect(readFileSync(file).equals(junk)).toBe(true);
+    expect(existsSync(path.join(data, 'diraraz.lock'))).toBe(false);
+  });
+
+  it('that cannot be made is refused by name', async () => {
+    const file = path.join(scratch(), 'a-file');
+    writeFileSync(file, '');
+    const data = path.join(file, 'data');
+    await expect(startOn(data)).rejects.toThrow(new StartProblem(`无法创建数据目录 ${data}（ENOTDIR）：路径中有一段不是目录或不存在，请检查路径，或换一个 DIRARAZ_DATA_DIR`));
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('that is read-only is refused by name, its files untouched', async () => {
+    const data = path.join(scratch(), 'data');
+    const first = await startOn(data);
+    await first.close();
+    const before = readFileSync(path.join(data, 'diraraz.sqlite'));
+    execFileSync('mount', ['--bind', data, data]);
+    try {
+      execFileSync('mount', ['-o', 'remount,ro,bind', data]);
+      await expect(startOn(data)).rejects.toThrow(new StartProblem(`数据目录 ${data} 只读：请给运行 Diraraz 的用户写入权限，或换一个 DIRARAZ_DATA_DIR`));
+    } finally {
+      execFileSync('umount', [data]);
+    }
+    expect(readFileSync(path.join(data, 'diraraz.sqlite')).equals(before)).toBe(true);
+  });
 });

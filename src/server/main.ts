@@ -1,4 +1,5 @@
 import { serve, type ServerType } from '@hono/node-server';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -31,7 +32,8 @@ import {
   SettingsError, wantsDemo,
 } from './settings.ts';
 import { BoxStore } from './store/box-store.ts';
-import { openDatabase } from './store/database.ts';
+import { DataDirLocked, type DataLock, lockDataDir } from './store/data-lock.ts';
+import { DATABASE_FILE, type Database, openDatabase } from './store/database.ts';
 import { SkipMarkStore } from './store/skip-marks.ts';
 import type { IntroDetector } from './intro/intro-detector.ts';
 import { WatchHistoryStore } from './history/watch-history-store.ts';
@@ -85,7 +87,14 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   }
 
   // Stores first: a store that cannot be opened stops the start.
-  const db = openDatabase(settings.dataDir);
+  let stores: { db: Database; lock: DataLock };
+  try {
+    stores = openStores(settings.dataDir);
+  } catch (e) {
+    await sandbox?.close();
+    throw e;
+  }
+  const { db, lock } = stores;
   const boxes = new BoxStore(db);
   boxes.registerAdapter(new MessageAdapter());
   await boxes.openBox<Message>(MESSAGES_BOX);
@@ -200,6 +209,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     await Promise.allSettled([ai.close(), search.close(), keywords.close(), image.close(), proxy.close(), images.close(), downloads.close(), around.close(), pageCheck.close(), probe.close(), controlPoint?.close(), castStreams?.close()]);
     await sandbox?.close();
     db.close();
+    lock.release();
   };
   let server: ServerType;
   try {
@@ -241,6 +251,70 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
 /** A start that failed for a reason the person starting the host can mend; its message says how. */
 export class StartProblem extends Error {
   override name = 'StartProblem';
+}
+
+/**
+ * The data directory, made when missing, locked for this host, and its database opened. Each refusal names the
+ * directory or file and what to do; nothing there is changed or removed.
+ */
+function openStores(dir: string): { db: Database; lock: DataLock } {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    throw dataDirProblem(e, dir);
+  }
+  let lock: DataLock;
+  try {
+    lock = lockDataDir(dir);
+  } catch (e) {
+    if (e instanceof DataDirLocked) throw new StartProblem(e.message);
+    throw dataDirProblem(e, dir);
+  }
+  try {
+    return { db: openDatabase(dir), lock };
+  } catch (e) {
+    lock.release();
+    throw dataDirProblem(e, dir);
+  }
+}
+
+function dataDirProblem(e: unknown, dir: string): unknown {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  const file = path.join(dir, DATABASE_FILE);
+  const change = '或换一个 DIRARAZ_DATA_DIR';
+  const writable = () => {
+    try {
+      accessSync(dir, constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  switch (code) {
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return new StartProblem(`${file} 不是 Diraraz 的数据库，请换一个 DIRARAZ_DATA_DIR（原文件不会被改动）`);
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+    case 'SQLITE_READONLY':
+    case 'SQLITE_CANTOPEN':
+      if (code === 'SQLITE_CANTOPEN' && writable()) break;
+      return new StartProblem(`数据目录 ${dir} 只读：请给运行 Diraraz 的用户写入权限，${change}`);
+    case 'ENOENT':
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return new StartProblem(`无法创建数据目录 ${dir}（${code}）：路径中有一段不是目录或不存在，请检查路径，${change}`);
+    case 'ENOSPC':
+    case 'SQLITE_FULL':
+      return new StartProblem(`数据目录 ${dir} 所在的磁盘已满：请腾出空间，${change}`);
+    default:
+      break;
+  }
+  if (typeof code === 'string') {
+    return new StartProblem(`无法打开数据目录 ${dir} 中的 ${DATABASE_FILE}（${code}：${(e as Error).message}），${change}`);
+  }
+  return e;
 }
 
 /** A listening socket refused, said so the person starting the host knows which setting to change. */

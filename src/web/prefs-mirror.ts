@@ -14,7 +14,7 @@ export interface PrefsBackend {
 
 /**
  * The SPA's in-memory copy of the host's preference store: reads are synchronous, a write changes the copy at once
- * and then goes to the host.
+ * and then goes to the host; one the host refuses is undone, unless a later write of the same key came meanwhile.
  */
 export class PrefsMirror {
   private values: Record<string, PrefEntry> = {};
@@ -66,22 +66,31 @@ export class PrefsMirror {
   }
 
   async remove(key: string): Promise<boolean> {
+    const before = this.values[key];
     delete this.values[key];
+    let ok = false;
     try {
-      return await this.backend.remove(key);
+      ok = await this.backend.remove(key);
     } catch (e) {
       this.log('偏好删除失败:', key, String(e));
-      return false;
     }
+    if (!ok && before && !(key in this.values)) this.values[key] = before;
+    return ok;
   }
 
   private async write(key: string, entry: PrefEntry): Promise<boolean> {
+    const before = this.values[key];
     this.values[key] = entry;
+    let ok = false;
     try {
-      return await this.backend.put(key, entry);
+      ok = await this.backend.put(key, entry);
     } catch (e) {
       this.log('偏好写入失败:', key, String(e));
-      return false;
     }
+    if (!ok && this.values[key] === entry) {
+      if (before) this.values[key] = before;
+      else delete this.values[key];
+    }
+    return ok;
   }
 }

@@ -1,8 +1,9 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { type Message, type MessageMap, shouldStore } from '../../core/message.ts';
 import type { DebugLog } from '../debug-log.ts';
 import type { Box } from '../store/box-store.ts';
 import { clearMessages, loadMessages, replaceMessage, saveMessage } from '../store/messages.ts';
+import { storeWriteFailure } from '../store/write-failure.ts';
 import { jsonError } from './errors.ts';
 import { jsonBody, type Z } from './validate.ts';
 
@@ -20,7 +21,7 @@ export function messagesRoutes(box: () => Box<Message>, log: DebugLog) {
         key = await saveMessage(box(), map, log);
       } catch (e) {
         log('存储消息失败:', String(e));
-        return jsonError(c, 400, 'bad_message', (e as Error).message);
+        return refused(c, e);
       }
       return c.json({ ok: true as const, key });
     })
@@ -36,12 +37,24 @@ export function messagesRoutes(box: () => Box<Message>, log: DebugLog) {
         replaced = await replaceMessage(box(), key, map, log);
       } catch (e) {
         log('存储消息失败:', String(e));
-        return jsonError(c, 400, 'bad_message', (e as Error).message);
+        return refused(c, e);
       }
       return c.json({ ok: true as const, replaced });
     })
     .delete('/', async (c) => {
-      await clearMessages(box());
+      try {
+        await clearMessages(box());
+      } catch (e) {
+        log('清除消息失败:', String(e));
+        return refused(c, e);
+      }
       return c.json({ ok: true as const });
     });
+}
+
+/** A save the file refused (a full disk, 507) or a message that cannot be stored as it is (400). */
+function refused(c: Context, e: unknown) {
+  const failure = storeWriteFailure(e);
+  if (failure) return jsonError(c, failure.status, failure.code, failure.message);
+  return jsonError(c, 400, 'bad_message', (e as Error).message);
 }

@@ -467,7 +467,8 @@ describe('a full disk', () => {
       m.manager.execute(id);
       const failed = await waitForTask(m.manager, id, settled);
       expect(failed).toMatchObject({ state: 'failed', error: DISK_FULL_TEXT });
-      const kept = () => filesOf(id, () => true);
+      // the media bytes, not the notes of which version they are of
+      const kept = () => filesOf(id, (n) => !/\.(check|version)$/.test(n));
       await expect.poll(() => m.manager.get(id).downloadedBytes === sizeOf(kept())).toBe(true);
       const had = kept();
       expect(sizeOf(had)).toBeGreaterThan(room / 2);

@@ -2,16 +2,19 @@
 // parts at once, each growing in a file of its own named by the offset it starts at; a part that finishes early
 // takes over half of what another still has to fetch. What is on disk is the whole truth: after a restart the part
 // files' names and lengths say what is there and what is missing. When every byte is there the parts are joined.
+// Every request after the first names the version the bytes on disk are of (If-Range), so that an object changed
+// at the origin is fetched again whole rather than spliced from two versions.
 
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readdir, rename, rm, truncate } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { looksLikeHtml, mediaType, sniffType } from '../media/content-type.ts';
-import { contentLength, contentRange } from '../media/upstream-answer.ts';
+import { type Checksum, checksumOf, contentLength, contentRange, validatorOf, versionChanged } from '../media/upstream-answer.ts';
 import {
   Crew,
   discard,
+  fileChecksum,
   fileSize,
   type Opened,
   readHead,
@@ -28,6 +31,10 @@ const HEAD_BYTES = 64;
 /** A file smaller than this comes in one request; a part is split only when both halves are at least half of it. */
 const SPLIT_MIN_BYTES = 1024 * 1024;
 const JOIN_CHUNK_BYTES = 4 * 1024 * 1024;
+/** What the first answer said of the file's version and bytes; it never matches PART_NAME or LOCAL_NAME. */
+const CHECK_NAME = 'download.check';
+/** Times in a row a file may change under a download before the attempt counts as failed. */
+const MAX_RESTARTS = 3;
 
 const EXTENSION_BY_TYPE: Record<string, string> = {
   'video/mp4': 'mp4',
@@ -42,12 +49,36 @@ const EXTENSION_BY_TYPE: Record<string, string> = {
 };
 const PROGRESSIVE_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm', 'mkv', 'flv', 'ts', 'm4a', 'mp3', 'aac']);
 
-/** One range of the file and the file it grows in: bytes [start, pos) are on disk, [pos, end) are to fetch. */
+/**
+ * One range of the file and the file it grows in: bytes [start, pos) are on disk, [pos, end) are to fetch, and
+ * those up to `taken` are on their way to the disk.
+ */
 interface Part {
   start: number;
   pos: number;
+  taken: number;
   end: number;
   busy: boolean;
+}
+
+/** The version of the file the bytes on disk are of, and its checksum, as the first answer gave them. */
+interface FileCheck {
+  validator?: string;
+  checksum?: Checksum;
+}
+
+async function readCheck(dir: string): Promise<FileCheck> {
+  try {
+    const check = JSON.parse(await readFile(path.join(dir, CHECK_NAME), 'utf8')) as FileCheck;
+    return typeof check === 'object' && check !== null ? check : {};
+  } catch {
+    return {};
+  }
+}
+
+async function writeCheck(dir: string, res: Opened['res']): Promise<void> {
+  const check: FileCheck = { validator: validatorOf(res.headers), checksum: checksumOf(res.status, res.headers) };
+  await writeFile(path.join(dir, CHECK_NAME), JSON.stringify(check));
 }
 
 /** The part files in a task's folder, by the offset each starts at, with their lengths. */
@@ -72,7 +103,8 @@ async function readParts(dir: string, total: number): Promise<Part[]> {
     const { start, size } = files[i]!;
     const end = files[i + 1]?.start ?? total;
     if (start + size > end) await truncate(path.join(dir, partName(start)), end - start);
-    parts.push({ start, pos: Math.min(start + size, end), end, busy: false });
+    const pos = Math.min(start + size, end);
+    parts.push({ start, pos, taken: pos, end, busy: false });
   }
   return parts;
 }
@@ -93,6 +125,8 @@ class StartOver extends TaskFailure {
     readonly noRanges = false,
     /** a whole body from byte 0 to start over with */
     readonly whole?: Opened,
+    /** the file changed at the origin: start over at once */
+    readonly changed = false,
   ) {
     // not for a part's own retries: the whole file starts over
     super(failure.message, false);
@@ -106,12 +140,15 @@ export async function downloadFile(run: TaskRun, first?: Opened): Promise<void> 
   await origin.withRetries(signal, 'the file', async () => {
     let opened = first;
     first = undefined;
-    for (;;) {
+    for (let restarts = 0; ; ) {
       try {
-        if (opened) return await fromFirstAnswer(run, opened, noRanges);
-        if (task.totalBytes > 0 && !noRanges) return await fetchParts(run, task.totalBytes);
-        return await continueSingle(run);
+        if (opened) await fromFirstAnswer(run, opened, noRanges);
+        else if (task.totalBytes > 0 && !noRanges) await fetchParts(run, task.totalBytes);
+        else await continueSingle(run, noRanges);
+        opened = undefined;
+        return await finish(run);
       } catch (e) {
+        if (opened) discard(opened.res);
         if (!(e instanceof StartOver)) throw e;
         await removeParts(dir);
         task.totalBytes = 0;
@@ -120,13 +157,40 @@ export async function downloadFile(run: TaskRun, first?: Opened): Promise<void> 
         run.progressed();
         noRanges ||= e.noRanges;
         opened = e.whole;
-        // at once with what the origin does take; anything else waits for the next attempt
-        if (!opened && !e.noRanges) throw e.failure;
+        // at once with what the origin does take, or with its new version; anything else waits for the next attempt
+        if (e.changed && ++restarts > MAX_RESTARTS) {
+          if (opened) discard(opened.res);
+          throw e.failure;
+        }
+        if (!opened && !e.noRanges && !e.changed) throw e.failure;
       }
     }
   });
-  await joinParts(dir, task.totalBytes, path.join(dir, task.fileName!));
+  await rm(path.join(dir, CHECK_NAME), { force: true });
   task.downloadedBytes = task.totalBytes;
+}
+
+/**
+ * The parts joined under the task's file name, which is done only if it holds every byte the origin said the file
+ * has, and matches the checksum it gave; otherwise the file starts over.
+ */
+async function finish(run: TaskRun): Promise<void> {
+  const { task, dir } = run;
+  const target = path.join(dir, task.fileName!);
+  await joinParts(dir, task.totalBytes, target);
+  const size = await fileSize(target);
+  let wrong: string | undefined;
+  if (task.totalBytes > 0 && size !== task.totalBytes) wrong = '下载的文件大小与视频服务器所说的不符';
+  const { checksum } = await readCheck(dir);
+  if (!wrong && checksum && (await fileChecksum(target, checksum.algorithm)) !== checksum.base64) {
+    wrong = '下载的文件与视频服务器给出的校验值不符';
+  }
+  if (!wrong) {
+    task.totalBytes = size;
+    return;
+  }
+  await rm(target, { force: true });
+  throw new StartOver(new TaskFailure(wrong, true));
 }
 
 /** A whole body from byte 0: names the file, and takes it in parts when the origin says it takes ranges. */
@@ -146,21 +210,23 @@ async function fromFirstAnswer(run: TaskRun, opened: Opened, noRanges: boolean):
   task.totalBytes = total ?? 0;
   run.save();
   await removeParts(run.dir);
+  await writeCheck(run.dir, res);
   const ranges = res.status === 206 || /\bbytes\b/i.test(res.headers['accept-ranges'] ?? '');
   if (total !== undefined && ranges && !noRanges && total >= 2 * SPLIT_MIN_BYTES) return fetchParts(run, total, opened);
   return streamSingle(run, opened, 0, total);
 }
 
 /** A file without a known size: the one part continues with an open range. */
-async function continueSingle(run: TaskRun): Promise<void> {
+async function continueSingle(run: TaskRun, noRanges: boolean): Promise<void> {
   const { task, dir, signal, origin } = run;
   const part = path.join(dir, FILE_PART);
   const offset = await fileSize(part);
   if (offset === 0) {
     const res = await origin.request(task.url, signal);
-    return fromFirstAnswer(run, { res, ...(await readHead(res.data, HEAD_BYTES)) }, false);
+    return fromFirstAnswer(run, { res, ...(await readHead(res.data, HEAD_BYTES)) }, noRanges);
   }
-  const res = await origin.request(task.url, signal, `bytes=${offset}-`);
+  const { validator } = await readCheck(dir);
+  const res = await origin.request(task.url, signal, `bytes=${offset}-`, validator);
   if (res.status === 416) {
     // nothing past what we have: whole if the origin's size says so
     discard(res);
@@ -172,6 +238,13 @@ async function continueSingle(run: TaskRun): Promise<void> {
     }
     throw new StartOver(new TaskFailure('视频服务器上的文件比已下载的部分短', true));
   }
+  if (validator && versionChanged(validator, res.status, res.headers)) {
+    if (res.status !== 200) {
+      discard(res);
+      throw new StartOver(CHANGED(), false, undefined, true);
+    }
+    throw new StartOver(CHANGED(), false, { res, ...(await readHead(res.data, HEAD_BYTES)) }, true);
+  }
   const opened = { res, ...(await readHead(res.data, HEAD_BYTES)) };
   if (res.status !== 206) throw new StartOver(new TaskFailure('视频服务器不支持续传', true), true, opened);
   const range = contentRange(res.headers['content-range']);
@@ -181,6 +254,8 @@ async function continueSingle(run: TaskRun): Promise<void> {
   }
   return streamSingle(run, opened, offset, range.size);
 }
+
+const CHANGED = () => new TaskFailure('视频服务器上的文件已经改变', true);
 
 /** One body into the part at 0, from `offset`. */
 async function streamSingle(run: TaskRun, opened: Opened, offset: number, total: number | undefined): Promise<void> {
@@ -219,8 +294,10 @@ async function fetchParts(run: TaskRun, total: number, first?: Opened): Promise<
     let widest: Part | undefined;
     for (const p of parts) if (p.busy && (!widest || p.end - p.pos > widest.end - widest.pos)) widest = p;
     if (!widest || widest.end - widest.pos < SPLIT_MIN_BYTES) return undefined;
-    const mid = widest.pos + Math.floor((widest.end - widest.pos) / 2);
-    const split: Part = { start: mid, pos: mid, end: widest.end, busy: false };
+    const from = Math.max(widest.pos, widest.taken);
+    if (widest.end - from < SPLIT_MIN_BYTES) return undefined;
+    const mid = from + Math.floor((widest.end - from) / 2);
+    const split: Part = { start: mid, pos: mid, taken: mid, end: widest.end, busy: false };
     widest.end = mid;
     parts.splice(parts.indexOf(widest) + 1, 0, split);
     return split;
@@ -231,6 +308,7 @@ async function fetchParts(run: TaskRun, total: number, first?: Opened): Promise<
     first = undefined;
     return f;
   };
+  const { validator } = await readCheck(dir);
   const crew = new Crew(signal);
   const worker = async (own: AbortSignal) => {
     for (let part = nextPart(); part && !crew.failed; part = nextPart()) {
@@ -238,7 +316,7 @@ async function fetchParts(run: TaskRun, total: number, first?: Opened): Promise<
       p.busy = true;
       try {
         await origin.withRetries(own, 'a part of the file', () =>
-          origin.withSlot(task.url, own, () => fetchPart(run, p, total, own, p.pos === 0 ? takeFirst() : undefined, account)),
+          origin.withSlot(task.url, own, () => fetchPart(run, p, total, own, p.pos === 0 ? takeFirst() : undefined, validator, account)),
         );
       } finally {
         p.busy = false;
@@ -261,6 +339,7 @@ async function fetchPart(
   total: number,
   signal: AbortSignal,
   first: Opened | undefined,
+  validator: string | undefined,
   account: () => void,
 ): Promise<void> {
   const { task, dir, origin } = run;
@@ -268,10 +347,14 @@ async function fetchPart(
   if (first) {
     body = first.body;
   } else {
-    const res = await origin.request(task.url, signal, `bytes=${part.pos}-${part.end - 1}`);
+    const res = await origin.request(task.url, signal, `bytes=${part.pos}-${part.end - 1}`, validator);
     if (res.status === 416) {
       discard(res);
       throw new StartOver(new TaskFailure('视频服务器上的文件比已下载的部分短', true));
+    }
+    if (validator && versionChanged(validator, res.status, res.headers)) {
+      discard(res);
+      throw new StartOver(CHANGED(), false, undefined, true);
     }
     if (res.status !== 206) {
       // ranges not taken after all: the file comes again in one plain request
@@ -285,16 +368,25 @@ async function fetchPart(
     }
     body = res.data;
   }
-  await writeBody(
-    body,
-    path.join(dir, partName(part.start)),
-    part.pos - part.start,
-    (n) => {
-      part.pos += n;
-      account();
-    },
-    () => part.end - part.pos,
-  );
+  const file = path.join(dir, partName(part.start));
+  part.taken = part.pos;
+  try {
+    await writeBody(
+      body,
+      file,
+      part.pos - part.start,
+      (n) => {
+        part.pos += n;
+        account();
+      },
+      () => part.end - part.start,
+      (offset) => (part.taken = part.start + offset),
+    );
+  } finally {
+    // what the file holds is what the next attempt continues from
+    part.pos = part.taken = Math.min(part.start + (await fileSize(file)), part.end);
+    account();
+  }
   if (part.pos < part.end) throw new TaskFailure('下载中断', true);
 }
 
@@ -304,7 +396,7 @@ async function joinParts(dir: string, total: number, target: string): Promise<vo
   const head = path.join(dir, FILE_PART);
   let at = files[0]?.start === 0 ? files[0].size : 0;
   if (total > 0 && files.some((f, i) => i > 0 && f.start !== files[i - 1]!.start + files[i - 1]!.size)) {
-    throw new TaskFailure('下载的分段不连续', true);
+    throw new StartOver(new TaskFailure('下载的分段不连续', true));
   }
   for (const f of files.slice(1)) {
     const from = path.join(dir, partName(f.start));
@@ -312,7 +404,7 @@ async function joinParts(dir: string, total: number, target: string): Promise<vo
     at += f.size;
     await rm(from);
   }
-  if (total > 0 && at !== total) throw new TaskFailure('下载中断', true);
+  if (total > 0 && at !== total) throw new StartOver(new TaskFailure('下载中断', true));
   await rename(head, target);
 }
 

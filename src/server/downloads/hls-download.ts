@@ -1,12 +1,12 @@
 // The first request of a new task (a playlist or a file?) and an HLS download: the objects of its media playlists
 // (the variant's, and those of its separate sound and subtitles) into local files, then the local playlists.
 
-import { readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { looksLikeHtml } from '../media/content-type.ts';
 import { isPlaylistText } from '../media/playlist-rewriter.ts';
 import { slice } from '../media/streams.ts';
-import { contentLength, contentRange } from '../media/upstream-answer.ts';
+import { checksumOf, contentLength, contentRange, validatorOf, versionChanged } from '../media/upstream-answer.ts';
 import { downloadFile } from './file-download.ts';
 import {
   chooseFromMaster,
@@ -19,7 +19,7 @@ import {
   type StoredPlan,
   VARIANT_NAME,
 } from './hls-plan.ts';
-import { Crew, discard, fileSize, readHead, readText, TaskFailure, type TaskRun, writeBody } from './transfer.ts';
+import { Crew, discard, fileChecksum, fileSize, readHead, readText, TaskFailure, type TaskRun, writeBody } from './transfer.ts';
 
 const MB = 1024 * 1024;
 const MAX_PLAYLIST_BYTES = 4 * MB;
@@ -101,6 +101,8 @@ async function loadPlaylist(run: TaskRun, url: string): Promise<{ text: string; 
 }
 
 const partOf = (name: string) => `${name}.part`;
+/** The validator of the version a part's bytes are of, kept beside it for If-Range; absent when the origin gave none. */
+const versionOf = (name: string) => `${name}.version`;
 
 /**
  * What an HLS download has: objects done, bytes of those under way, and the whole size estimated from the
@@ -288,35 +290,46 @@ async function fetchItem(
 ): Promise<void> {
   const { dir, origin } = run;
   const part = path.join(dir, partOf(item.name));
+  const versionFile = path.join(dir, versionOf(item.name));
   const span = item.span;
+  const done = async (size: number) => {
+    await rename(part, path.join(dir, item.name));
+    await rm(versionFile, { force: true });
+    tally.complete(item, size);
+    account();
+  };
+  const startOver = async (failure: TaskFailure) => {
+    await rm(part, { force: true });
+    tally.setPartial(item, 0);
+    account();
+    return failure;
+  };
   let have = await fileSize(part);
   if (span && have >= span.end - span.start + 1) {
-    if (have === span.end - span.start + 1) {
-      await rename(part, path.join(dir, item.name));
-      tally.complete(item, have);
-      return account();
-    }
+    if (have === span.end - span.start + 1) return done(have);
     have = 0;
   }
+  const validator = have > 0 ? await readFile(versionFile, 'utf8').catch(() => undefined) : undefined;
   const from = (span?.start ?? 0) + have;
   const range = span ? `bytes=${from}-${span.end}` : have > 0 ? `bytes=${have}-` : undefined;
   const asked = performance.now();
-  const res = await origin.request(item.url, signal, range);
+  const res = await origin.request(item.url, signal, range, validator);
   const answered = performance.now();
   if (res.status === 416) {
     discard(res);
     if (!span) {
       // nothing past what we have: whole if the origin's size says so
-      if (Number(/\/(\d+)\s*$/.exec(res.headers['content-range'] ?? '')?.[1]) === have) {
-        await rename(part, path.join(dir, item.name));
-        tally.complete(item, have);
-        return account();
-      }
-      await rm(part, { force: true });
-      tally.setPartial(item, 0);
-      throw new TaskFailure('视频服务器上的分片比已下载的部分短', true);
+      if (Number(/\/(\d+)\s*$/.exec(res.headers['content-range'] ?? '')?.[1]) === have) return done(have);
+      throw await startOver(new TaskFailure('视频服务器上的分片比已下载的部分短', true));
     }
     throw new TaskFailure('视频服务器上的数据比播放列表所写的少', false);
+  }
+  if (validator && res.status === 206 && versionChanged(validator, res.status, res.headers)) {
+    // the origin has another version now, and answered the range anyway: the bytes at hand are of no use, and the
+    // object comes again whole at once (with nothing at hand, that request names no version)
+    discard(res);
+    await startOver(new TaskFailure('视频服务器上的分片已经改变', true));
+    return fetchItem(run, item, signal, tally, account, timed);
   }
   let source: AsyncIterable<Uint8Array> = res.data;
   let at = have;
@@ -339,7 +352,11 @@ async function fetchItem(
     }
   }
   if (size !== undefined) tally.expect(item, size);
+  const checksum = span ? undefined : checksumOf(res.status, res.headers);
   if (at === 0) {
+    const now = validatorOf(res.headers);
+    if (now) await writeFile(versionFile, now);
+    else await rm(versionFile, { force: true });
     const { head, body } = await readHead(source, HEAD_BYTES);
     if (item.kind !== 'key' && looksLikeHtml(res.headers['content-type'], head)) {
       discard(res);
@@ -353,9 +370,11 @@ async function fetchItem(
     tally.grow(item, n);
     account();
   });
+  // after a failure the next attempt goes on from what the file holds
   if (size !== undefined && at + written !== size) throw new TaskFailure('分片下载不完整', true);
+  if (checksum && (await fileChecksum(part, checksum.algorithm)) !== checksum.base64) {
+    throw await startOver(new TaskFailure('分片与视频服务器给出的校验值不符', true));
+  }
   timed(item, answered - asked, performance.now() - answered);
-  await rename(part, path.join(dir, item.name));
-  tally.complete(item, at + written);
-  account();
+  await done(at + written);
 }

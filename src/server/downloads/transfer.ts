@@ -2,8 +2,10 @@
 // this host, statuses, retries, a cap on connections per origin host), writing a body to disk, reading the start
 // of a body and bounded texts, and what a failure means for the task (try again, or give up).
 
-import { createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, open, stat } from 'node:fs/promises';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BlockedAddressError } from '../http/destination-guard.ts';
 import { discardBody, type HttpBodyStream, type HttpClient, type HttpResponse, isHttpError } from '../http/http-client.ts';
@@ -134,36 +136,92 @@ export async function fileSize(file: string): Promise<number> {
 
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
+/** A file written from an offset, each chunk reported once the disk has it, not when it is queued. */
+class FileSink extends Writable {
+  private handle: FileHandle | undefined;
+
+  constructor(
+    private readonly file: string,
+    private pos: number,
+    private readonly onWritten: (bytes: number) => void,
+  ) {
+    super({ highWaterMark: WRITE_BUFFER_BYTES });
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    open(this.file, this.pos > 0 ? 'r+' : 'w').then(
+      (h) => {
+        this.handle = h;
+        callback();
+      },
+      (e: Error) => callback(e),
+    );
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.writeAll(chunk).then(() => callback(), (e: Error) => callback(e));
+  }
+
+  private async writeAll(chunk: Buffer): Promise<void> {
+    for (let off = 0; off < chunk.byteLength; ) {
+      const { bytesWritten } = await this.handle!.write(chunk, off, chunk.byteLength - off, this.pos);
+      off += bytesWritten;
+      this.pos += bytesWritten;
+      this.onWritten(bytesWritten);
+    }
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const h = this.handle;
+    this.handle = undefined;
+    if (!h) return callback(error);
+    h.close().then(() => callback(error), (e: Error) => callback(error ?? e));
+  }
+}
+
 /**
- * Writes a body to `file` from byte `at` (0 for a new file), reporting each chunk as it arrives. The disk gets
- * its bytes through a buffered stream, so a slow write does not hold up the next read until the buffer fills.
- * `limit` may stop the body early: it answers how many more bytes are wanted (Infinity for all of them).
+ * Writes a body to `file` from byte `at` (0 for a new file); `onWritten` hears of bytes once they are on disk.
+ * The disk gets its bytes through a buffer, so a slow write does not hold up the next read until the buffer fills.
+ * `end` may stop the body early: it answers the offset in the file where the body is no longer wanted (Infinity
+ * for all of it); `onQueued` hears how far the bytes handed to the disk reach. Answers how many bytes were written; after a failure, the file's length says what is there.
  */
 export async function writeBody(
   body: AsyncIterable<Uint8Array>,
   file: string,
   at: number,
-  onChunk: (bytes: number) => void,
-  limit: () => number = () => Infinity,
+  onWritten: (bytes: number) => void,
+  end: () => number = () => Infinity,
+  onQueued: (offset: number) => void = () => undefined,
 ): Promise<number> {
+  if (at > 0 && (await fileSize(file)) < at) throw new Error(`${file} is shorter than the offset it would grow from`);
   let written = 0;
-  const out = createWriteStream(file, { flags: at > 0 ? 'r+' : 'w', start: at, highWaterMark: WRITE_BUFFER_BYTES });
+  let queued = at;
   await pipeline(
     body,
     async function* (source: AsyncIterable<Uint8Array>) {
       for await (const chunk of source) {
-        const wanted = limit();
+        const wanted = end() - queued;
         if (wanted <= 0) return;
         const piece = chunk.byteLength > wanted ? chunk.subarray(0, wanted) : chunk;
-        written += piece.byteLength;
-        onChunk(piece.byteLength);
+        queued += piece.byteLength;
+        onQueued(queued);
         yield piece;
         if (piece !== chunk) return;
       }
     },
-    out,
+    new FileSink(file, at, (n) => {
+      written += n;
+      onWritten(n);
+    }),
   );
   return written;
+}
+
+/** The checksum of a file's bytes, in base64. */
+export async function fileChecksum(file: string, algorithm: string): Promise<string> {
+  const hash = createHash(algorithm);
+  for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BUFFER_BYTES })) hash.update(chunk as Buffer);
+  return hash.digest('base64');
 }
 
 /**
@@ -321,12 +379,19 @@ export class Origin {
     return url;
   }
 
-  /** One GET; any status outside 2xx fails (416 is the caller's when it asked for a range). */
-  async request(raw: string, signal: AbortSignal, range?: string): Promise<HttpResponse<HttpBodyStream>> {
+  /**
+   * One GET; any status outside 2xx fails (416 is the caller's when it asked for a range). With `ifRange` (the
+   * validator of the version the bytes at hand are of) the origin answers the range only if it still has that
+   * version, and the whole new one otherwise.
+   */
+  async request(raw: string, signal: AbortSignal, range?: string, ifRange?: string): Promise<HttpResponse<HttpBodyStream>> {
     const url = this.checkUrl(raw).href;
+    const headers: Record<string, string> = {};
+    if (range) headers.range = range;
+    if (range && ifRange) headers['if-range'] = ifRange;
     const res = await this.options.http.get<HttpBodyStream>(url, {
       responseType: 'stream',
-      headers: range ? { range } : undefined,
+      headers: range ? headers : undefined,
       signal,
       receiveTimeoutMs: this.options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
       validateStatus: () => true,

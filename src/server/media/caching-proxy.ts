@@ -10,10 +10,10 @@ import { type ByteSpan, MAX_UPSTREAM_URL_LENGTH, segmentRef } from '../../core/m
 import { MemoryCache } from './memory-cache.ts';
 import { isPlaylistKind, isPlaylistText, type RewriteResult, rewritePlaylist } from './playlist-rewriter.ts';
 import { ProxyError } from './proxy-error.ts';
-import { SharedFetch, TooLargeError, type UpstreamBody } from './shared-fetch.ts';
+import { type Continuation, SharedFetch, TooLargeError, type UpstreamBody } from './shared-fetch.ts';
 import { peek, slice, toWebStream } from './streams.ts';
 import { UpstreamSlots } from './upstream-slots.ts';
-import { contentLength } from './upstream-answer.ts';
+import { checksumOf, contentLength, contentRange, validatorOf, versionChanged } from './upstream-answer.ts';
 
 export interface CachingProxyOptions {
   host: string;
@@ -393,8 +393,32 @@ export class CachingProxy {
     return result;
   }
 
-  private async openObject(url: URL, span: ByteSpan | undefined, isKey: boolean, signal: AbortSignal, background: boolean): Promise<UpstreamBody> {
+  /** The rest of an object whose body was cut off, of the same version, or a failure. */
+  private async continueObject(url: URL, span: ByteSpan | undefined, resume: Continuation, signal: AbortSignal, background: boolean): Promise<UpstreamBody> {
+    const from = (span?.start ?? 0) + resume.from;
+    const range = `bytes=${from}-${span ? span.end : ''}`;
+    const res = await this.upstream(url, { headers: { range, 'if-range': resume.validator }, signal, background });
+    const answered = contentRange(res.headers['content-range']);
+    if (res.status !== 206 || !answered || answered.start !== from || versionChanged(resume.validator, res.status, res.headers)) {
+      discardBody(res.data);
+      throw new ProxyError(502, 'upstream_changed', "The stream's server no longer has the version of the object it began to send.");
+    }
+    return { type: '', body: res.data };
+  }
+
+  private async openObject(
+    url: URL,
+    span: ByteSpan | undefined,
+    isKey: boolean,
+    signal: AbortSignal,
+    background: boolean,
+    resume?: Continuation,
+  ): Promise<UpstreamBody> {
+    if (resume) return this.continueObject(url, span, resume, signal, background);
     const res = await this.upstream(url, { headers: span ? { range: spanHeader(span)! } : undefined, signal, background });
+    const validator = validatorOf(res.headers);
+    const ranges = res.status === 206 || /\bbytes\b/i.test(res.headers['accept-ranges'] ?? '');
+    const checksum = span ? undefined : checksumOf(res.status, res.headers);
     let total = contentLength(res);
     let source: AsyncIterable<Uint8Array> = res.data;
     if (span) {
@@ -421,7 +445,7 @@ export class CachingProxy {
       body.destroy();
       throw new ProxyError(502, 'not_media', "The stream's server answered a web page instead of media.");
     }
-    return { type: mediaType(url, upstreamType, head, isKey), total, body };
+    return { type: mediaType(url, upstreamType, head, isKey), total, body, validator, ranges, checksum };
   }
 
   private startFetch(key: string, url: URL, span: ByteSpan | undefined, isKey: boolean, background = false): SharedFetch {
@@ -431,7 +455,7 @@ export class CachingProxy {
       maxBytes: this.maxObjectBytes(options),
       keepBytes: memory.itemLimit,
       abandonAfterMs: options.abandonAfterMs ?? DEFAULT_ABANDON_AFTER_MS,
-      open: (signal) => this.openObject(url, span, isKey, signal, background),
+      open: (signal, resume) => this.openObject(url, span, isKey, signal, background, resume),
       onComplete: async (f, bytes) => {
         if (bytes) memory.set(key, { data: bytes, type: f.type });
         return disk.commit(key, { url: url.href, type: f.type }, f.filePath, f.received);

@@ -2,13 +2,27 @@
 // cached object once complete, so readers are served from that file (no copy per reader in memory). Whoever
 // wants it (a player's request, a pre-cache) joins it; once nobody has for a short while, the download stops.
 
+import { createHash } from 'node:crypto';
 import { type FileHandle, open, rm } from 'node:fs/promises';
+import type { Checksum } from './upstream-answer.ts';
 
 export interface UpstreamBody {
   type: string;
   /** the object's size, when the origin said */
   total?: number;
   body: AsyncIterable<Uint8Array>;
+  /** the version the answer is of (for If-Range), when the origin names it */
+  validator?: string;
+  /** whether the origin takes byte ranges, so that a body cut off can be continued */
+  ranges?: boolean;
+  /** the whole object's checksum, when the origin gives one */
+  checksum?: Checksum;
+}
+
+/** Where a cut-off body continues: the bytes from `from` of the version `validator` names. */
+export interface Continuation {
+  from: number;
+  validator: string;
 }
 
 export class TooLargeError extends Error {
@@ -23,7 +37,10 @@ export interface SharedFetchOptions {
   maxBytes: number;
   /** objects up to this size are also handed to onComplete as bytes, for the memory cache */
   keepBytes: number;
-  open: (signal: AbortSignal) => Promise<UpstreamBody>;
+  /** The object from its start, or, with `resume`, the rest of the same version (anything else is a failure). */
+  open: (signal: AbortSignal, resume?: Continuation) => Promise<UpstreamBody>;
+  /** Times a body cut off is continued with a Range request; default 2. */
+  resumes?: number;
   /** moves the finished file into the cache and returns its new path */
   onComplete: (fetch: SharedFetch, bytes: Uint8Array | undefined) => Promise<string | undefined>;
   onEnd: () => void;
@@ -50,6 +67,8 @@ export class SharedFetch {
   private kept: Uint8Array[] | undefined = [];
   private settleReady!: (e?: unknown) => void;
   private interest = 0;
+  /** every byte is in and matches what the origin said of the whole (a later failure to keep it is no reader's) */
+  private verified = false;
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly o: SharedFetchOptions) {
@@ -96,7 +115,10 @@ export class SharedFetch {
       for (;;) {
         const stop = end === undefined ? Infinity : end + 1;
         if (pos >= stop) return;
-        if (pos < this.received) {
+        // the last bytes wait for the verdict on the whole (its length, its checksum): a reader that gets them
+        // all without an error has the object as the origin has it
+        const last = this.total !== undefined && Math.min(pos + READ_CHUNK, this.received, stop) >= this.total;
+        if (pos < this.received && !(last && !this.verified)) {
           const n = Math.min(READ_CHUNK, this.received - pos, stop - pos);
           const buf = Buffer.allocUnsafe(n);
           const { bytesRead } = await handle.read(buf, 0, n, pos);
@@ -146,19 +168,38 @@ export class SharedFetch {
       this.total = upstream.total;
       this.state = 'streaming';
       this.settleReady();
-      for await (const chunk of upstream.body) {
-        if (this.received + chunk.byteLength > this.o.maxBytes) throw new TooLargeError(undefined);
-        await handle.write(chunk, 0, chunk.byteLength, this.received);
-        this.received += chunk.byteLength;
-        if (this.kept) {
-          if (this.received <= this.o.keepBytes) this.kept.push(chunk);
-          else this.kept = undefined;
+      const hash = upstream.checksum ? createHash(upstream.checksum.algorithm) : undefined;
+      let body = upstream.body;
+      for (let resumes = this.o.resumes ?? 2; ; ) {
+        try {
+          for await (const chunk of body) {
+            if (this.received + chunk.byteLength > this.o.maxBytes) throw new TooLargeError(undefined);
+            await handle.write(chunk, 0, chunk.byteLength, this.received);
+            // counted once on disk: readers and a continuation go by it
+            this.received += chunk.byteLength;
+            hash?.update(chunk);
+            if (this.kept) {
+              if (this.received <= this.o.keepBytes) this.kept.push(chunk);
+              else this.kept = undefined;
+            }
+            this.notify();
+          }
+          if (this.total !== undefined && this.received !== this.total) {
+            throw new Error(`the origin sent ${this.received} of ${this.total} bytes`);
+          }
+          break;
+        } catch (e) {
+          const canResume = upstream.ranges && upstream.validator !== undefined && this.total !== undefined;
+          if (!canResume || e instanceof TooLargeError || this.abortController.signal.aborted || resumes-- <= 0) throw e;
+          const next = await this.o.open(this.abortController.signal, { from: this.received, validator: upstream.validator! });
+          body = next.body;
         }
-        this.notify();
       }
-      if (this.total !== undefined && this.received !== this.total) {
-        throw new Error(`the origin sent ${this.received} of ${this.total} bytes`);
+      if (hash && hash.digest('base64') !== upstream.checksum!.base64) {
+        throw new Error("the object's bytes do not match the checksum its origin gave");
       }
+      this.verified = true;
+      this.notify();
       await handle.close();
       handle = undefined;
       this.total = this.received;

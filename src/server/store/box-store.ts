@@ -134,19 +134,30 @@ export class Box<T> {
     return this.valueList[index];
   }
 
-  /** Stores `value` under a new key, larger than any key this box ever had, and gives that key back. */
-  async add(value: T): Promise<number> {
+  /**
+   * Stores `value` under a new key, larger than any key this box ever had, and gives that key back. With
+   * `dropOldestAbove`, a box holding more records than that loses its oldest in the same transaction. A write the
+   * file refuses throws and changes nothing, in the file or in memory.
+   */
+  async add(value: T, options: { dropOldestAbove?: number } = {}): Promise<number> {
     this.checkOpen();
     const adapter = this.adapterFor(value);
     const writer = new BinaryWriter();
     adapter.write(writer, value);
     const bytes = writer.toBytes();
     const key = this.nextKey;
-    // record and key counter in one transaction: a kill between them must not leave a key to be handed out twice
+    const drop = options.dropOldestAbove !== undefined && this.keyList.length > options.dropOldestAbove;
+    // trim, record and key counter in one transaction: a kill between them must neither cost a kept record nor
+    // leave a key to be handed out twice
     this.db.transaction(() => {
+      if (drop) this.deleteOne.run(this.name, this.keyList[0]!);
       this.insert.run(this.name, key, adapter.typeId, bytes);
       this.saveNextKey.run(this.name, key + 1);
     })();
+    if (drop) {
+      this.keyList.shift();
+      this.valueList.shift();
+    }
     this.nextKey = key + 1;
     this.keyList.push(key);
     this.valueList.push(value);

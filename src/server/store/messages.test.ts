@@ -10,6 +10,9 @@ import { BoxStore, type Box } from './box-store.ts';
 import { openDatabase, type Database } from './database.ts';
 import { MessageAdapter } from './message-adapter.ts';
 import { MESSAGES_BOX, clearMessages, loadMessages, saveMessage } from './messages.ts';
+import { storeWriteFailure } from './write-failure.ts';
+import { messagesRoutes } from '../api/messages-routes.ts';
+import { Hono } from 'hono';
 
 let dir: string;
 let db: Database;
@@ -91,6 +94,38 @@ describe('saveMessage', () => {
   });
 });
 
+describe('a full disk', () => {
+  it('a refused save changes nothing, in the file or in memory, and the host answers 507 with the reason', async () => {
+    let box = await openMessages();
+    for (let i = 1; i <= 7; i++) await saveMessage(box, result(i), memoryDebugLog());
+    const kept = box.keys();
+    // the file may not grow: the next record is refused as on a full disk
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const big: MessageMap = { isUser: true, text: '长'.repeat(300_000) };
+    const failure = await saveMessage(box, big, memoryDebugLog()).then(
+      () => undefined,
+      (e: unknown) => storeWriteFailure(e),
+    );
+    expect(failure).toEqual({ status: 507, code: 'storage_full', message: '存储空间不足，消息未能保存' });
+    expect(box.keys()).toEqual(kept);
+
+    const log = memoryDebugLog();
+    const app = new Hono().route('/messages', messagesRoutes(() => box, log));
+    const res = await app.request('/messages', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: big }),
+    });
+    expect(res.status).toBe(507);
+    expect(await res.json()).toEqual({ error: { code: 'storage_full', message: '存储空间不足，消息未能保存' } });
+    expect(log.lines.some((l) => l.startsWith('存储消息失败:'))).toBe(true);
+
+    box = await openMessages();
+    expect(box.keys()).toEqual(kept);
+    expect(box.values().map((m) => m.keyword)).toEqual(['片名1', '片名2', '片名3', '片名4', '片名5', '片名6', '片名7']);
+  });
+});
+
 describe('loadMessages / clearMessages', () => {
   it('answers the seven-key maps oldest first and logs them under 本地消息:', async () => {
     const box = await openMessages();
@@ -136,39 +171,57 @@ describe('shouldStore', () => {
 });
 
 describe('durability', () => {
-  it('reads every record after the saving process is killed with SIGKILL mid-stream', async () => {
+  /** Runs the saver until it has acknowledged `until` more keys, then kills it with SIGKILL; answers the last key acknowledged. */
+  async function saveAndKill(until: number): Promise<number> {
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./save-loop.fixture.ts', import.meta.url)), dir], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (d) => (stderr += d));
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_, signal) => resolve(signal)));
-
+    let acked = 0;
     let lastKey = -1;
     let pending = '';
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (d: Buffer) => {
         const lines = (pending + d.toString()).split('\n');
         pending = lines.pop() ?? '';
-        if (lines.length) lastKey = Number(lines[lines.length - 1]);
-        if (lastKey >= 60) resolve();
+        for (const line of lines) {
+          lastKey = Number(line);
+          // killed from inside the read, at a point the saver does not choose
+          if (++acked === until) child.kill('SIGKILL');
+        }
+        if (acked >= until) resolve();
       });
-      child.on('exit', () => reject(new Error(`saver exited early: ${stderr}`)));
+      child.on('exit', () => (acked >= until ? resolve() : reject(new Error(`saver exited early: ${stderr}`))));
     });
-    child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
+    return lastKey;
+  }
 
+  it('keeps every acknowledged entry among the seven newest across rounds of SIGKILL mid-stream', async () => {
+    const rounds = Number(process.env.KILL_ROUNDS ?? 8);
+    for (let round = 0; round < rounds; round++) {
+      const lastKey = await saveAndKill(20 + Math.floor(Math.random() * 60));
+      const box = await openMessages();
+      const keys = box.keys();
+      expect(box.length).toBeGreaterThan(0);
+      expect(box.length).toBeLessThanOrEqual(7);
+      expect(keys).toEqual([...keys].sort((a, b) => a - b));
+      const newest = keys[keys.length - 1]!;
+      expect(newest).toBeGreaterThanOrEqual(lastKey);
+      // keys count up by one per save: every acknowledged key within seven of the newest is still there
+      const wanted = Array.from({ length: 7 }, (_, i) => newest - 6 + i).filter((k) => k >= 0 && k <= lastKey);
+      expect(keys, `round ${round}`).toEqual(expect.arrayContaining(wanted));
+      for (const m of box.values()) {
+        expect(m.macsData?.list).toHaveLength(40);
+        expect(m.keyword).toMatch(/^第\d+条$/);
+      }
+      db.close();
+    }
     const box = await openMessages();
     const keys = box.keys();
-    expect(box.length).toBeGreaterThan(0);
-    expect(box.length).toBeLessThanOrEqual(7);
-    expect(keys).toEqual([...keys].sort((a, b) => a - b));
-    expect(keys[keys.length - 1]).toBeGreaterThanOrEqual(lastKey);
-    for (const m of box.values()) {
-      expect(m.macsData?.list).toHaveLength(40);
-      expect(m.keyword).toMatch(/^第\d+条$/);
-    }
     // the key counter went on with the file, not from a stale copy
-    expect(await box.add(new Message({ text: 'after' }))).toBeGreaterThan(keys[keys.length - 1]);
+    expect(await box.add(new Message({ text: 'after' }))).toBeGreaterThan(keys[keys.length - 1]!);
   });
 });

@@ -35,17 +35,14 @@ export function describeEntry(map: MessageMap, key?: number): string {
 const KEEP_BEFORE_ADD = 6;
 
 /**
- * Stores one entry, trimming the box to the seven newest. The front deletion is started, not awaited, ahead of the
- * add, and both run in that order. A map with a wrong-typed kept key rejects with a TypeError and stores nothing;
- * the record is built before the trim so that such a map never costs the oldest entry.
+ * Stores one entry, trimming the box to the seven newest: the oldest goes in the same transaction as the new one
+ * comes, so that neither a kill nor a refused write leaves the box an entry short. A map with a wrong-typed kept
+ * key rejects with a TypeError and stores nothing; a write the file refuses rejects and changes nothing.
  */
 export async function saveMessage(box: Box<Message>, map: MessageMap, log: DebugLog): Promise<number> {
   log('存储消息转化前:', describeEntry(map));
   const record = Message.fromJson(map);
-  if (box.length > KEEP_BEFORE_ADD) {
-    box.deleteAt(0).catch((e: unknown) => log('删除最早消息失败:', e));
-  }
-  const key = await box.add(record);
+  const key = await box.add(record, { dropOldestAbove: KEEP_BEFORE_ADD });
   log('存储消息转化后:', `Message${describeEntry(record.toJson(), key)}`);
   return key;
 }

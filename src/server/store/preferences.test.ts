@@ -121,11 +121,20 @@ describe('PreferenceStore', () => {
     expect(prefs.has('k')).toBe(false);
   });
 
-  it('answers false when the file refuses a write, keeping the value in memory', async () => {
+  it('answers false when the file refuses a write (a full disk, a closed file), reading back what is stored', async () => {
     const prefs = new PreferenceStore(db);
-    db.close();
-    expect(await prefs.setString('user_id', '9')).toBe(false);
+    expect(await prefs.setString('user_id', '9')).toBe(true);
+    // the file may not grow: a value needing new pages is refused as on a full disk
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    expect(await prefs.setString('user_id', 'x'.repeat(200_000))).toBe(false);
+    expect(await prefs.setStringList('favorites', ['y'.repeat(200_000)])).toBe(false);
     expect(prefs.getString('user_id')).toBe('9');
+    expect(prefs.has('favorites')).toBe(false);
+    db.close();
+    expect(await prefs.remove('user_id')).toBe(false);
+    expect(await prefs.clear()).toBe(false);
+    expect(prefs.getAll()).toEqual({ user_id: { type: 'string', value: '9' } });
+    expect(reopen().getAll()).toEqual({ user_id: { type: 'string', value: '9' } });
   });
 
   it('reads rows it cannot make sense of as absent', () => {

@@ -13,7 +13,8 @@ type Stored = string | number;
 
 /**
  * The key-value preference store: each value kept with its type in the shared SQLite file. Reads come from the copy
- * loaded at construction; a write changes that copy at once, then the file, and answers false if the file refused it.
+ * loaded at construction; a write goes to the file and then to that copy, and answers false, leaving the copy as it
+ * was, if the file refused it.
  */
 export class PreferenceStore {
   private readonly entries = new Map<string, PreferenceEntry>();
@@ -83,13 +84,15 @@ export class PreferenceStore {
   }
 
   async remove(key: string): Promise<boolean> {
+    if (!attempt(() => this.deleteOne.run(key))) return false;
     this.entries.delete(key);
-    return attempt(() => this.deleteOne.run(key));
+    return true;
   }
 
   async clear(): Promise<boolean> {
+    if (!attempt(() => this.deleteAll.run())) return false;
     this.entries.clear();
-    return attempt(() => this.deleteAll.run());
+    return true;
   }
 
   getAll(): Record<string, PreferenceEntry> {
@@ -101,8 +104,9 @@ export class PreferenceStore {
   }
 
   private set(key: string, entry: PreferenceEntry): boolean {
+    if (!attempt(() => this.upsert.run(key, entry.type, encode(entry)))) return false;
     this.entries.set(key, entry);
-    return attempt(() => this.upsert.run(key, entry.type, encode(entry)));
+    return true;
   }
 }
 

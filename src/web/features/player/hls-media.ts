@@ -3,8 +3,11 @@ import type { DebugLog } from '../../debug-log.ts';
 import { type BufferThresholds, BufferGate, bufferedAhead } from './buffer-gate.ts';
 import type { MediaEvent, PlayerMedia } from './series-player-controller.ts';
 
-/** 'playing': frames really move; 'buffering': the `buffering` flag changed; 'tracks': qualities or tracks changed. */
-export type HlsMediaEvent = MediaEvent | 'playing' | 'buffering' | 'tracks';
+/**
+ * 'playing': frames really move; 'buffering': the `buffering` flag changed; 'tracks': qualities or tracks changed;
+ * 'skipped': a segment that could not be loaded is left out and playback goes on after it.
+ */
+export type HlsMediaEvent = MediaEvent | 'playing' | 'buffering' | 'tracks' | 'skipped';
 
 export interface TrackOption {
   id: number;
@@ -44,6 +47,40 @@ export interface HlsMediaOptions {
 }
 
 const POLL_MS = 200;
+const HOLE_POLL_MS = 250;
+/** Segments in a row that may be left out before the stream counts as gone. */
+const MAX_SKIPS_IN_A_ROW = 3;
+const FRAGMENT_ERRORS: ReadonlySet<string> = new Set([
+  Hls.ErrorDetails.FRAG_LOAD_ERROR,
+  Hls.ErrorDetails.FRAG_LOAD_TIMEOUT,
+  Hls.ErrorDetails.FRAG_PARSING_ERROR,
+]);
+// the host's proxy is near: a segment that fails three times in a few seconds is not worth a half-minute wait
+const FRAG_LOAD_POLICY: Partial<HlsConfig> = {
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 10_000,
+      maxLoadTimeMs: 30_000,
+      timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+    },
+  },
+};
+
+interface SkippableFragment {
+  sn: number | 'initSegment';
+  start: number;
+  end: number;
+  gap?: boolean;
+}
+
+/** hls.js's own record of gaps, when this version has it where we look: the loader then never asks for the segment again. */
+function markAsGap(h: Hls, frag: SkippableFragment): void {
+  const tracker = (h as unknown as { streamController?: { fragmentTracker?: { addAsGap?: (f: unknown) => void } } })
+    .streamController?.fragmentTracker;
+  if (typeof tracker?.addAsGap === 'function') tracker.addAsGap(frag);
+  else frag.gap = true;
+}
 const SEGMENT_ROUTE = /\/seg$|\.(mp4|m4v|mov|webm|mkv|flv)$/i;
 
 /** MP4 and other progressive files play in the element itself; HLS through hls.js when MediaSource exists. */
@@ -83,6 +120,11 @@ export function createHlsMedia(video: HTMLVideoElement, options: HlsMediaOptions
   let poll: ReturnType<typeof setInterval> | null = null;
   let pending: { generation: number; resolve(ms: number): void; reject(e: Error): void } | null = null;
   let destroyed = false;
+  // the stretches of left-out segments, jumped over when the play head reaches them
+  let holes: { from: number; to: number }[] = [];
+  let skipsInARow = 0;
+  let anyBuffered = false;
+  let holePoll: ReturnType<typeof setInterval> | null = null;
 
   const emit = (event: HlsMediaEvent) => {
     for (const fn of [...(listeners.get(event) ?? [])]) fn();
@@ -115,8 +157,46 @@ export function createHlsMedia(video: HTMLVideoElement, options: HlsMediaOptions
     if (!gate || !held) return;
     const ahead = bufferedAhead(video.buffered, video.currentTime);
     const duration = video.duration;
-    const toEnd = Number.isFinite(duration) && duration > 0 && video.currentTime + ahead >= duration - 0.3;
-    if (gate.progress(ahead, toEnd)) release();
+    const reach = video.currentTime + ahead;
+    const toEnd = Number.isFinite(duration) && duration > 0 && reach >= duration - 0.3;
+    // nothing more comes before a left-out segment: what lies up to it is all there is to wait for
+    const toHole = holes.some((h) => reach >= h.from - 0.3 && video.currentTime < h.to);
+    if (gate.progress(ahead, toEnd || toHole)) release();
+  }
+
+  /** The play head waiting at a left-out segment goes on at the media buffered after it. */
+  function jumpHoles() {
+    const t = video.currentTime;
+    // still playing what lies before the hole
+    if (bufferedAhead(video.buffered, t, 0.05) > 0.3) return;
+    for (const hole of holes) {
+      if (t < hole.from - 0.5 || t >= hole.to) continue;
+      const b = video.buffered;
+      for (let i = 0; i < b.length; i++) {
+        const start = b.start(i);
+        if (start > t && start >= hole.from - 0.1 && start <= hole.to + 1) {
+          video.currentTime = start + 0.05;
+          return;
+        }
+      }
+    }
+  }
+
+  /** A segment that failed for good: left out unless the stream as a whole seems gone. */
+  function skipFragment(h: Hls, data: ErrorData, gen: number): boolean {
+    const frag = data.frag as SkippableFragment | undefined;
+    if (!frag || frag.sn === 'initSegment' || !FRAGMENT_ERRORS.has(data.details) || gen !== generation) return false;
+    const details = h.latestLevelDetails;
+    if (!details || details.live || ++skipsInARow > MAX_SKIPS_IN_A_ROW) return false;
+    // a stream none of whose segments loads, up to its last, is gone
+    if (!anyBuffered && frag.sn === details.endSN) return false;
+    markAsGap(h, frag);
+    holes.push({ from: frag.start, to: frag.end });
+    log(`HLS 跳过无法加载的分片 ${frag.sn}: ${hlsErrorText(data)}`);
+    holePoll ??= setInterval(jumpHoles, HOLE_POLL_MS);
+    h.startLoad(frag.end);
+    emit('skipped');
+    return true;
   }
 
   const fail = (text: string, gen: number) => {
@@ -146,6 +226,7 @@ export function createHlsMedia(video: HTMLVideoElement, options: HlsMediaOptions
       }
     },
     waiting: () => {
+      if (holes.length) jumpHoles();
       if (!gate) return setBuffering(true);
       if (gate.stalled()) hold();
     },
@@ -171,6 +252,11 @@ export function createHlsMedia(video: HTMLVideoElement, options: HlsMediaOptions
     }
     if (poll) clearInterval(poll);
     poll = null;
+    if (holePoll) clearInterval(holePoll);
+    holePoll = null;
+    holes = [];
+    skipsInARow = 0;
+    anyBuffered = false;
     held = false;
     video.removeAttribute('src');
     video.load();
@@ -215,12 +301,24 @@ export function createHlsMedia(video: HTMLVideoElement, options: HlsMediaOptions
       });
       const viaHlsJs = kind === 'native' ? false : kind === 'hls' ? Hls.isSupported() : playsThroughHlsJs(url);
       if (viaHlsJs) {
-        const h = new Hls({ maxBufferLength: 50, maxMaxBufferLength: 13_107.2, renderTextTracksNatively: true, ...options.hlsConfig });
+        const h = new Hls({
+          maxBufferLength: 50,
+          maxMaxBufferLength: 13_107.2,
+          renderTextTracksNatively: true,
+          ...FRAG_LOAD_POLICY,
+          ...options.hlsConfig,
+        });
         hls = h;
         h.on(Hls.Events.ERROR, (_e, data) => {
           if (!data.fatal) return;
+          // one bad segment is left out; the dead-address failure is for a stream that is gone
+          if (skipFragment(h, data, gen)) return;
           log(`HLS 播放错误: ${hlsErrorText(data)}`);
           fail(hlsErrorText(data), gen);
+        });
+        h.on(Hls.Events.FRAG_BUFFERED, () => {
+          skipsInARow = 0;
+          anyBuffered = true;
         });
         const tracksChanged = () => {
           if (gen === generation) emit('tracks');

@@ -20,6 +20,7 @@ import { FAST_PLAYER_BUFFER } from './buffer-gate.ts';
 import { FastPlayerController, type FastPlayerSnapshot } from './fast-player-controller.ts';
 import { onFullScreenChange } from './full-screen.ts';
 import { createHlsMedia, type HlsMedia, type MediaTracks } from './hls-media.ts';
+import { PlaybackNotice } from './playback-notice.tsx';
 import { createPlayerApi } from './player-api.ts';
 import { BrokenImageIcon, CheckIcon, ErrorIcon, MoreIcon, PipIcon, PlayCircleIcon, PlayIcon, PlaylistIcon, SkipAdsIcon } from './player-icons.tsx';
 import { PlayerBar } from './player-widgets.tsx';
@@ -203,6 +204,7 @@ export function ModernVideoPlayerPage({ items, initialIndex = 0, resume, sources
             <video ref={videoRef} slot="media" playsInline preload="auto" data-testid="fast-video" />
             <GestureLayer media={binding?.media ?? null} />
             <SkipToast controller={skip.controller} snap={skip.snap} />
+            <PlaybackNotice media={binding?.media} waiting={false} />
             {snap?.buffering && !snap.error && (
               <div slot="centered-chrome" className="buffering-box" role="status" {...NO_AUTOHIDE} data-testid="buffering">
                 <span className="spinner" aria-hidden="true" />

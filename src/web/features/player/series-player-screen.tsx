@@ -7,6 +7,7 @@ import { useAppServices } from '../../app/app-services.tsx';
 import { EpisodeSelectorDialog } from '../title/watch/episode-selector-dialog.tsx';
 import { enterFullScreen, exitFullScreen, onFullScreenChange } from './full-screen.ts';
 import { createHlsMedia, type HlsMedia } from './hls-media.ts';
+import { PlaybackNotice } from './playback-notice.tsx';
 import { createPlayerApi, precacheStream } from './player-api.ts';
 import {
   CastIcon,
@@ -223,6 +224,7 @@ export function SeriesPlayerScreen(props: SeriesPlayerScreenProps) {
               <PlayCircleIcon size={dp(60)} color="#1677ff" />
               <span>{snap?.current?.episodeNumber}</span>
             </div>
+            <PlaybackNotice media={binding?.media} />
             {mediaError !== null && (
               <div slot="centered-chrome" className="overlay-error" role="alert" {...NO_AUTOHIDE}>
                 <ErrorIcon size={dp(40)} color="#ff5b5b" />
