@@ -2,6 +2,8 @@
 // discontinuities that are all content. Built by small helpers so that a 45-minute episode stays readable here; the
 // text they make is what a site answers (header tags, EXTINF spellings, absolute and relative references, keys).
 
+import { seededRandom as random } from './seeded-random.ts';
+
 export interface CorpusCase {
   name: string;
   /** the address the playlist was fetched from */
@@ -11,17 +13,6 @@ export interface CorpusCase {
   ads: number[];
 }
 
-/** Deterministic numbers, so that every run sees the same playlists. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HEX = '0123456789abcdef';
 const B62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -3,6 +3,7 @@
 // Range, corrupts a body under an announced checksum, and swaps in another version of an object after a cut.
 // Every object has versions; `current()` is what a faithful copy must equal.
 
+import { seededRandom as mulberry32 } from '../../core/seeded-random.ts';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,17 +54,6 @@ export interface FaultOrigin {
   close(): Promise<void>;
 }
 
-/** A small fast PRNG, so that a failing round can be run again from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomBytes(n: number, next: () => number): Buffer {
   const b = Buffer.allocUnsafe(n);

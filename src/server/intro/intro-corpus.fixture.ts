@@ -2,6 +2,7 @@
 // Each episode is [cold open][opening][story][closing][preview]; the opening and closing are the same sound in every
 // episode of a series, everything else is the episode's own.
 
+import { seededRandom as random } from '../../core/seeded-random.ts';
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,17 +38,6 @@ export interface MadeEpisode {
   outroStart?: number;
 }
 
-/** A small deterministic generator (mulberry32), so a corpus is the same at every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TABLE_SIZE = 4096;
 /** One period of a tone with two overtones. */

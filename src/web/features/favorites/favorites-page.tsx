@@ -1,8 +1,8 @@
+import { showConfirmDialog } from '../../widgets/confirm-dialog.tsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../app/app-services.tsx';
 import { PageBar } from '../title/browser/page-bar.tsx';
 import { MovieDetailSheet } from '../title/detail/movie-detail-sheet.tsx';
-import { openModalLayer } from '../title/watch/modal-layer.tsx';
 import { usePlayRoutine } from '../title/watch/use-play-routine.ts';
 import { hostImageUrl } from '../../widgets/display-text.ts';
 import { clearFavorites, favoriteCardView, loadFavorites, type VodRecord } from './favorites-list.ts';
@@ -119,35 +119,8 @@ function EmptyFavorites({ onExplore }: { onExplore(): void }) {
   );
 }
 
-/** "取消", the barrier or back change nothing; "确定" runs `onConfirm`. */
 function showClearDialog(onConfirm: () => void) {
-  const layer = openModalLayer(
-    (closing) => (
-      <div className={`app-dialog-overlay${closing ? ' closing' : ''}`}>
-        <div className="app-dialog-barrier" role="presentation" onClick={() => layer.close()} />
-        <div className="app-dialog" role="alertdialog" aria-modal="true" aria-label="清除所有收藏">
-          <h2 className="app-dialog-title">清除所有收藏</h2>
-          <p className="app-dialog-text">确定要清空所有收藏吗？此操作无法撤销。</p>
-          <div className="app-dialog-actions">
-            <button type="button" onClick={() => layer.close()}>
-              取消
-            </button>
-            <button
-              type="button"
-              className="confirm"
-              onClick={() => {
-                layer.close();
-                void layer.settled.then(onConfirm);
-              }}
-            >
-              确定
-            </button>
-          </div>
-        </div>
-      </div>
-    ),
-    { onBack: () => layer.close(), exitMs: 160 },
-  );
+  showConfirmDialog({ title: '清除所有收藏', text: '确定要清空所有收藏吗？此操作无法撤销。' }, onConfirm);
 }
 
 const SweepIcon = () => (

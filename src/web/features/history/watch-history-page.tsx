@@ -1,10 +1,10 @@
+import { showConfirmDialog } from '../../widgets/confirm-dialog.tsx';
 import { useMemo, useState } from 'react';
 import { _formatDuration } from '../../../core/duration-format.ts';
 import { groupByDay, progressOf, WATCH_HISTORY_TITLE, type WatchSummary } from '../../../core/watch-history.ts';
 import { useAppServices } from '../../app/app-services.tsx';
 import { hostImageUrl } from '../../widgets/display-text.ts';
 import { PageBar } from '../title/browser/page-bar.tsx';
-import { openModalLayer } from '../title/watch/modal-layer.tsx';
 import { createHistoryApi } from './history-api.ts';
 import { entryLine, openWatchEntry } from './open-entry.ts';
 import { useHistory } from './use-history.ts';
@@ -96,33 +96,7 @@ function HistoryRow({ entry, onOpen, onRemove }: { entry: WatchSummary; onOpen()
 }
 
 function confirmClear(onConfirm: () => void) {
-  const layer = openModalLayer(
-    (closing) => (
-      <div className={`app-dialog-overlay${closing ? ' closing' : ''}`}>
-        <div className="app-dialog-barrier" role="presentation" onClick={() => layer.close()} />
-        <div className="app-dialog" role="alertdialog" aria-modal="true" aria-label="清空观看历史">
-          <h2 className="app-dialog-title">清空观看历史</h2>
-          <p className="app-dialog-text">确定要清空所有观看历史吗？继续观看也会一并清空，此操作无法撤销。</p>
-          <div className="app-dialog-actions">
-            <button type="button" onClick={() => layer.close()}>
-              取消
-            </button>
-            <button
-              type="button"
-              className="confirm"
-              onClick={() => {
-                layer.close();
-                void layer.settled.then(onConfirm);
-              }}
-            >
-              确定
-            </button>
-          </div>
-        </div>
-      </div>
-    ),
-    { onBack: () => layer.close(), exitMs: 160 },
-  );
+  showConfirmDialog({ title: '清空观看历史', text: '确定要清空所有观看历史吗？继续观看也会一并清空，此操作无法撤销。' }, onConfirm);
 }
 
 const TrashIcon = () => (
