@@ -105,6 +105,8 @@ const { child, url: host } = await startBundle({
   DIRARAZ_ACCESS_TOKEN: TOKEN,
   // the bench's own origins listen on loopback
   DIRARAZ_ALLOW_LOCAL_MEDIA: '1',
+  // nothing here casts: no search may leave the machine's own namespace
+  DIRARAZ_CAST_INTERFACES: 'none',
 });
 const rows: string[] = [];
 const say = (line: string) => {
