@@ -2,7 +2,8 @@ import type * as Core from '@zxcvbn-ts/core';
 import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import type * as Common from '@zxcvbn-ts/language-common';
 import type * as En from '@zxcvbn-ts/language-en';
-import { lazyModule } from './lazy.ts';
+// three packages in one load: each goes through the same unwrapping lazyModule gives a single one
+import { lazyModule, moduleExports } from './lazy.ts';
 
 /**
  * Guesses (as a power of ten) an access token must be worth to the estimator: a trillion. With the login limits an
@@ -17,15 +18,9 @@ const estimator = lazyModule(async (): Promise<ZxcvbnFactory> => {
     import('@zxcvbn-ts/core'),
     import('@zxcvbn-ts/language-common'),
     import('@zxcvbn-ts/language-en'),
-  ]).then((mods) => mods.map(namespace))) as [typeof Core, typeof Common, typeof En];
+  ]).then((mods) => mods.map(moduleExports))) as [typeof Core, typeof Common, typeof En];
   return new core.ZxcvbnFactory({ dictionary: { ...common.dictionary, ...en.dictionary }, graphs: common.adjacencyGraphs });
 });
-
-// in the host bundle these packages arrive as CommonJS chunks, their exports under `default`
-function namespace(m: object): object {
-  const inner = (m as { default?: unknown }).default;
-  return Object.keys(m).length === 1 && inner && typeof inner === 'object' ? inner : m;
-}
 
 /** Why a token is too easy to guess by the estimate (dictionary words, keyboard walks, sequences, repeats), if it is. */
 export async function guessableTokenReason(token: string): Promise<string | undefined> {
