@@ -1,6 +1,5 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type WebPush from 'web-push';
 import { decodePushEvent } from '../../core/push.ts';
 import type { DebugLog } from '../debug-log.ts';
 import { DestinationGuard } from '../http/destination-guard.ts';
@@ -9,7 +8,7 @@ import { lazyModule } from '../lazy.ts';
 import type { Database } from '../store/database.ts';
 
 // the payload encryption and the VAPID signature: needed with the first subscription, not at start-up
-const webPush = lazyModule(() => import('web-push').then((m) => (m.default ?? m) as typeof WebPush));
+const webPush = lazyModule(() => import('web-push'));
 
 export const VAPID_FILE = 'vapid.json';
 /** Browsers of one installation: a few phones and desktops, not more. */
