@@ -139,6 +139,9 @@ const WRITE_BUFFER_BYTES = 1024 * 1024;
 /** A file written from an offset, each chunk reported once the disk has it, not when it is queued. */
 class FileSink extends Writable {
   private handle: FileHandle | undefined;
+  private markSettled!: () => void;
+  /** Resolves once the file is closed: no write of this sink is still on its way to the disk. */
+  readonly settled = new Promise<void>((resolve) => (this.markSettled = resolve));
 
   constructor(
     private readonly file: string,
@@ -174,8 +177,21 @@ class FileSink extends Writable {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     const h = this.handle;
     this.handle = undefined;
-    if (!h) return callback(error);
-    h.close().then(() => callback(error), (e: Error) => callback(error ?? e));
+    if (!h) {
+      this.markSettled();
+      return callback(error);
+    }
+    // a handle closes once its pending writes are done
+    h.close().then(
+      () => {
+        this.markSettled();
+        callback(error);
+      },
+      (e: Error) => {
+        this.markSettled();
+        callback(error ?? e);
+      },
+    );
   }
 }
 
@@ -196,24 +212,32 @@ export async function writeBody(
   if (at > 0 && (await fileSize(file)) < at) throw new Error(`${file} is shorter than the offset it would grow from`);
   let written = 0;
   let queued = at;
-  await pipeline(
-    body,
-    async function* (source: AsyncIterable<Uint8Array>) {
-      for await (const chunk of source) {
-        const wanted = end() - queued;
-        if (wanted <= 0) return;
-        const piece = chunk.byteLength > wanted ? chunk.subarray(0, wanted) : chunk;
-        queued += piece.byteLength;
-        onQueued(queued);
-        yield piece;
-        if (piece !== chunk) return;
-      }
-    },
-    new FileSink(file, at, (n) => {
-      written += n;
-      onWritten(n);
-    }),
-  );
+  const sink = new FileSink(file, at, (n) => {
+    written += n;
+    onWritten(n);
+  });
+  // the body may fail while a write is still on its way: the caller reads the file's length once the sink is done
+  // with it, and no late write moves a position the caller has already taken from the file
+  try {
+    await pipeline(
+      body,
+      async function* (source: AsyncIterable<Uint8Array>) {
+        for await (const chunk of source) {
+          const wanted = end() - queued;
+          if (wanted <= 0) return;
+          const piece = chunk.byteLength > wanted ? chunk.subarray(0, wanted) : chunk;
+          queued += piece.byteLength;
+          onQueued(queued);
+          yield piece;
+          if (piece !== chunk) return;
+        }
+      },
+      sink,
+    );
+  } finally {
+    if (!sink.destroyed) sink.destroy();
+    await sink.settled;
+  }
   return written;
 }
 
