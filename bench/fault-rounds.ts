@@ -77,8 +77,16 @@ try {
   }
   const taskFile = (id: string, name: string) => readFileSync(path.join(dataDir, 'downloads', id, name));
 
+  // an origin on a port an earlier one had: its addresses differ all the same (each origin has a path of its own),
+  // else the proxy's cache would rightly answer with the earlier origin's object
+  const ports = new Set<string>();
+  let portsAgain = 0;
+
   async function round(fault: Fault, seed: number, t: { mp4: Tally; hls: Tally; proxy: Tally }): Promise<void> {
     const origin: FaultOrigin = await startFaultOrigin({ fault, seed, stallMs: 25_000, rate: fault === 'corrupt' ? 0.05 : fault === 'stall' ? 0.1 : 0.3 });
+    const port = new URL(origin.url).port;
+    if (ports.has(port)) portsAgain++;
+    ports.add(port);
     try {
       const mp4 = await download(origin.file);
       if (mp4.state !== 'completed') {
@@ -144,6 +152,7 @@ try {
     wrong += t.mp4.wrong + t.hls.wrong + t.proxy.wrong;
   }
   console.log(`  bytes other than the origin's: ${wrong}`);
+  console.log(`  origins on a port an earlier origin had: ${portsAgain}`);
   if (wrong > 0) process.exitCode = 1;
 } catch (e) {
   console.error(spawnSync('ss', ['-ltnp'], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.includes(String(port))).join('\n') || 'not listening');

@@ -65,6 +65,8 @@ function randomBytes(n: number, next: () => number): Buffer {
 
 const sha256b64 = (b: Buffer) => createHash('sha256').update(b).digest('base64');
 
+let instances = 0;
+
 export async function startFaultOrigin(o: FaultOriginOptions): Promise<FaultOrigin> {
   const next = mulberry32(o.seed);
   const rate = o.rate ?? 0.3;
@@ -86,6 +88,9 @@ export async function startFaultOrigin(o: FaultOriginOptions): Promise<FaultOrig
     '',
   ].join('\n');
 
+  // Origins come and go on ports the system hands out, and a port comes round again: a cache that kept an earlier
+  // origin's object must not meet this origin's under the same address.
+  const prefix = `/o${++instances}-${o.seed}`;
   let faulted = 0;
   const open = new Set<import('node:net').Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -99,7 +104,9 @@ export async function startFaultOrigin(o: FaultOriginOptions): Promise<FaultOrig
   };
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    const full = new URL(req.url ?? '/', 'http://x').pathname;
+    // another origin's address (one that had this port before) is not this origin's object
+    const p = full.startsWith(prefix) ? full.slice(prefix.length) : '';
     if (p === '/hls/index.m3u8') {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': Buffer.byteLength(playlist) });
       return res.end(playlist);
@@ -166,9 +173,11 @@ export async function startFaultOrigin(o: FaultOriginOptions): Promise<FaultOrig
     s.on('close', () => open.delete(s));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`;
   const object = (p: string) => {
-    const obj = objects.get(new URL(p, url).pathname);
+    // an address of this origin, or an object's path on it ('/video.mp4')
+    const path = p.startsWith(url) ? p.slice(url.length) : p;
+    const obj = objects.get(new URL(path, 'http://x').pathname);
     if (!obj) throw new Error(`no object at ${p}`);
     return obj;
   };
