@@ -28,7 +28,8 @@ export interface NamespaceAnswer {
 const bindTo = process.env.CAST_SANDBOX_HOST ?? '127.0.0.1';
 const say = (tag: string, value: unknown) => process.stdout.write(`${tag} ${JSON.stringify(value)}\n`);
 
-const sandbox = await startSandbox({ port: 0, host: bindTo, quiet: true });
+// its controls answer only inside the lab's namespaces: the test reads its request log
+const sandbox = await startSandbox({ port: 0, host: bindTo, quiet: true, controls: true });
 // inside the lab's folder, which the lab removes
 const dataDir = process.env.CAST_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'diraraz-cast-'));
 const host = await startHostProcess({ ...sandbox.env, DIRARAZ_PORT: '0', DIRARAZ_DATA_DIR: dataDir }, (line) => say('LOG', line), false);

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { segmentsOf } from '../src/server/cast/cast-stream.ts';
 import { type CastLab, openCastLab, type Renderer } from './cast-lab.ts';
 import { hostFetch, launchBrowser, phonePage, shotPath, type Stack, startStack } from './harness.ts';
 
@@ -39,15 +40,48 @@ const castStream = (file: string) => new RegExp(`^http://${lab.pair.hostAddress.
 const logLines = (page: Page) => page.getByTestId('cast-log').locator('div').allTextContents();
 const TIME = /^\[\d\d:\d\d:\d\d\] /;
 
-/** A favourite whose episodes are streams on the sandbox, reachable from the renderers' namespace: 6 s × `loops`. */
-async function favouriteWithLongEpisodes(loops: [number, number] = [40, 40]) {
+/** The sandbox's episode with two ad breaks spliced in, as collection sites serve them (ads under /ads/ad/). */
+const AD_STREAM = 'ads/20240501/ab12cd/800kb/hls/index.m3u8';
+const AD_SEGMENT = /\/ads\/ad\//;
+const EPISODE_SEGMENT = /\/ads\/20240501\/ab12cd\/800kb\/hls\/ab12cd\d{4}\.ts$/;
+const AD_PLAYLIST = `/media/loop/4/${AD_STREAM}`;
+
+/**
+ * A favourite whose episodes are streams on the sandbox, reachable from the renderers' namespace: 6 s × `loops`,
+ * or with `ads`, the episode with ad breaks 4 times over (96 s of episode and 21 s of ads each time).
+ */
+async function favouriteWithLongEpisodes(loops: [number, number] = [40, 40], ads = false) {
   const res = await lab.nsFetch(`${lab.sandboxUrl}/sites/default/api.php/provide/vod/?ac=videolist&pg=1&wd=${encodeURIComponent('庆余年')}`);
   const series = (JSON.parse(res.body) as { list: Record<string, unknown>[] }).list[0]!;
-  const episodes = [1, 2].map((n) => `第0${n}集$${lab.sandboxUrl}/media/loop/${loops[n - 1]}/ep${n}/index.m3u8`);
+  const episodes = [1, 2].map((n) =>
+    ads ? `第0${n}集$${lab.sandboxUrl}/media/loop/4/${AD_STREAM}?ep=${n}` : `第0${n}集$${lab.sandboxUrl}/media/loop/${loops[n - 1]}/ep${n}/index.m3u8`,
+  );
   const record = { ...series, vod_play_from: 'ffm3u8', vod_play_url: episodes.join('#') };
   await lab.api('prefs/favorite_movies', { method: 'PUT', body: { type: 'stringList', value: [JSON.stringify(record)] } });
   await lab.api('prefs/firstGuide', { method: 'PUT', body: { type: 'bool', value: false } });
   return episodes.map((e) => e.split('$')[1]!);
+}
+
+const sandboxLog = async () => (JSON.parse((await lab.nsFetch(`${lab.sandboxUrl}/__sandbox/requests?route=media`)).body) as { path: string }[]).map((r) => r.path);
+const clearSandboxLog = () => lab.nsFetch(`${lab.sandboxUrl}/__sandbox/requests`, { method: 'DELETE' });
+
+/**
+ * After the television played the episode with ad breaks for a while, since the sandbox's log was cleared: the
+ * sandbox was asked for the episode's playlist and for no ad (the phone's player leaves them out too, so an ad asked
+ * for would have been the television's; segments already cached are not asked for again), and the cast's stream
+ * names no ad and refuses one asked for by its address.
+ */
+async function expectNoAdReachedTheTv(given: string) {
+  const asked = await sandboxLog();
+  expect(asked.filter((p) => AD_SEGMENT.test(p))).toEqual([]);
+  expect(asked).toContain(AD_PLAYLIST);
+  const base = given.slice(0, given.lastIndexOf('/') + 1);
+  const ad = `${lab.sandboxUrl}/media/ads/ad/20240420/9f8e7d/a/0.ts`;
+  expect((await lab.nsFetch(`${base}seg?url=${encodeURIComponent(ad)}`)).status).toBe(404);
+  if (!given.endsWith('.m3u8')) return;
+  const { segments } = segmentsOf((await lab.nsFetch(given)).body);
+  expect(segments).toHaveLength(4 * 24);
+  expect(segments.every((s) => EPISODE_SEGMENT.test(new URL(s.url).pathname))).toBe(true);
 }
 
 /** Home → favourites → 庆余年 → 自带播放器, playing episode `n` → 投屏. */
@@ -83,8 +117,9 @@ describe('casting in network namespaces, to real renderers', () => {
     await lab?.close();
   }, 60_000);
 
-  it('gmediarender: finds it, casts the episode, and pauses, plays, sets the volume, stops and disconnects it', async () => {
-    await favouriteWithLongEpisodes();
+  it('gmediarender: finds it, casts the episode without its ads, and pauses, plays, sets the volume, stops and disconnects it', async () => {
+    await favouriteWithLongEpisodes(undefined, true);
+    await clearSandboxLog();
     const { context, page } = await phonePage(browser);
     try {
       await castFromPlayer(page);
@@ -142,6 +177,9 @@ describe('casting in network namespaces, to real renderers', () => {
       const shown = await time.textContent();
       await expect.poll(() => time.textContent(), { timeout: 10_000 }).not.toBe(shown);
       await shot(page, '2-casting');
+      const at = await relTime(gmr);
+      await expect.poll(() => relTime(gmr), { timeout: 15_000 }).toBeGreaterThan(at);
+      await expectNoAdReachedTheTv(given);
 
       await panel.getByRole('button', { name: '暂停' }).click();
       await expect.poll(() => transportState(gmr), { timeout: 15_000 }).toBe('PAUSED_PLAYBACK');
@@ -233,9 +271,10 @@ describe('casting in network namespaces, to real renderers', () => {
     }
   }, 180_000);
 
-  it('rygel: found beside gmediarender; it lists no HLS, so it plays the episode as one MPEG-TS stream; an MP4 plays', async () => {
+  it('rygel: found beside gmediarender; it lists no HLS, so it plays the episode as one MPEG-TS stream without its ads; an MP4 plays', async () => {
     const rygel = await lab.startRygel('客厅盒子');
-    await favouriteWithLongEpisodes();
+    await favouriteWithLongEpisodes(undefined, true);
+    await clearSandboxLog();
     const { context, page } = await phonePage(browser);
     try {
       await castFromPlayer(page);
@@ -255,6 +294,7 @@ describe('casting in network namespaces, to real renderers', () => {
       await expect.poll(() => relTime(rygel), { timeout: 15_000 }).toBeGreaterThan(at);
       await expect.poll(() => page.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('正在播放');
       await shot(page, '6-rygel');
+      await expectNoAdReachedTheTv((await trackUri(rygel))!);
       await page.getByTestId('cast-panel').getByRole('button', { name: '暂停' }).click();
       await expect.poll(() => transportState(rygel), { timeout: 15_000 }).toBe('PAUSED_PLAYBACK');
       await page.getByTestId('cast-panel').getByRole('button', { name: '断开连接' }).click();
@@ -276,9 +316,10 @@ describe('casting in network namespaces, to real renderers', () => {
       await context.close();
     }
   }, 180_000);
-  it.runIf(KODI)('Kodi: plays the episode from the page as the host\'s MPEG-TS stream, shows its real state, takes the volume from its own and stops', async () => {
+  it.runIf(KODI)('Kodi: plays the episode from the page without its ads as the host\'s stream, shows its real state, takes the volume from its own and stops', async () => {
     const kodi = await lab.startKodi('客厅 Kodi');
-    await favouriteWithLongEpisodes();
+    await favouriteWithLongEpisodes(undefined, true);
+    await clearSandboxLog();
     const { context, page } = await phonePage(browser);
     try {
       await castFromPlayer(page);
@@ -293,6 +334,7 @@ describe('casting in network namespaces, to real renderers', () => {
       await expect.poll(() => relTime(kodi), { timeout: 20_000 }).toBeGreaterThan(at);
       await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('正在播放');
       await shot(page, '10-kodi');
+      await expectNoAdReachedTheTv((await trackUri(kodi))!);
 
       // Kodi says 200 to Pause on a continuous stream and plays on: the panel shows what Kodi reports, not the request
       await panel.getByRole('button', { name: '暂停' }).click();
