@@ -1,4 +1,5 @@
 import { discardBody, type HttpBodyStream, type HttpClient, isHttpError } from '../http/http-client.ts';
+import { BodyTooLargeError, readBody } from '../http/read-body.ts';
 import { abortReason, CastError } from './cast-error.ts';
 
 export interface StepLimits {
@@ -54,12 +55,14 @@ export async function deviceRequest(
     if (request.statusOnly) {
       discardBody(res.data);
     } else {
-      text = await readBounded(res.data, limits.maxBytes, what);
+      text = await readBody(res.data, { limit: limits.maxBytes, signal: step.signal, as: 'text' });
     }
     return { status: res.status, statusText: res.statusText ?? '', text };
   } catch (e) {
     if (step.signal.aborted) throw step.signal.reason === timeout ? timeout : abortReason(step.signal);
-    if (e instanceof CastError) throw e;
+    if (e instanceof BodyTooLargeError) {
+      throw new CastError(`${what} 失败: 设备应答超过 ${limits.maxBytes} 字节`, 'bad_answer', { cause: e });
+    }
     if (isHttpError(e) && e.kind === 'connectionTimeout') {
       throw new CastError(`${what} 失败: 无法连接设备 (连接超时)`, 'connection', { cause: e });
     }
@@ -69,16 +72,4 @@ export async function deviceRequest(
     clearTimeout(timer);
     outer?.removeEventListener('abort', onOuterAbort);
   }
-}
-
-async function readBounded(body: HttpBodyStream, maxBytes: number, what: string): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.byteLength;
-    // leaving the loop drops the connection
-    if (size > maxBytes) throw new CastError(`${what} 失败: 设备应答超过 ${maxBytes} 字节`, 'bad_answer');
-    chunks.push(chunk);
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks)).replace(/^\uFEFF/, '');
 }

@@ -6,6 +6,7 @@ import type { Agent, buildConnector, Dispatcher } from 'undici';
 import { lazyModule } from '../lazy.ts';
 import type { DestinationGuard } from './destination-guard.ts';
 import { HttpError, type HttpErrorKind, type HttpResponse, isHttpError, toHttpError } from './http-error.ts';
+import { BodyTooLargeError, readBody } from './read-body.ts';
 
 // most of the host's code by size; nothing at start-up talks to the outside
 const undici = lazyModule(() => import('undici'));
@@ -123,7 +124,10 @@ export class HttpClient {
     if (accepted && responseType === 'stream') return { ...raw.meta, data: raw.body as T };
 
     // a rejected stream response is read whole, so the error can show what the server said
-    const bytes = await readAll(raw.body, this.options.maxBodyBytes);
+    const bytes = await readBody(raw.body, { limit: this.options.maxBodyBytes }).catch((e: unknown) => {
+      if (!(e instanceof BodyTooLargeError)) throw e;
+      throw new HttpError('unknown', `Response body larger than ${e.limit} bytes`, { cause: e });
+    });
     const data = decodeBody(bytes, raw.meta.headers['content-type'], responseType === 'stream' ? 'json' : responseType);
     const response: HttpResponse<T> = { ...raw.meta, data: data as T };
     if (!accepted) {
@@ -421,20 +425,6 @@ function exchange(dispatcher: Dispatcher, ex: Exchange): Promise<RawResponse> {
       fail(toHttpError(e));
     }
   });
-}
-
-async function readAll(stream: Readable, limit = Infinity): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    size += (chunk as Buffer).byteLength;
-    if (size > limit) {
-      stream.destroy();
-      throw new HttpError('unknown', `Response body larger than ${limit} bytes`);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
 }
 
 function parseContentType(header: string | undefined): { mime: string; charset?: string } {

@@ -8,6 +8,7 @@ import { MAX_UPSTREAM_URL_LENGTH } from '../../core/media-url.ts';
 import type { DebugLog } from '../debug-log.ts';
 import { BlockedAddressError, DestinationGuard } from '../http/destination-guard.ts';
 import { discardBody, type HttpBodyStream, HttpClient, isHttpError } from '../http/http-client.ts';
+import { BodyTooLargeError, readBody } from '../http/read-body.ts';
 import { DiskCache, type DiskEntry } from './disk-cache.ts';
 import { ProxyError } from './proxy-error.ts';
 import { contentLength } from './upstream-answer.ts';
@@ -208,21 +209,9 @@ export class ImageCache {
     } catch (e) {
       throw fetchFailure(e);
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of body) {
-        size += chunk.byteLength;
-        if (size > this.maxImageBytes) {
-          discardBody(body);
-          throw tooLarge();
-        }
-        chunks.push(chunk);
-      }
-    } catch (e) {
+    const data = await readBody(body, { limit: this.maxImageBytes }).catch((e: unknown) => {
       throw fetchFailure(e);
-    }
-    const data = Buffer.concat(chunks);
+    });
     const type = imageType(headerType, data);
     if (!type) throw new ProxyError(502, 'not_image', 'The address did not answer with a picture.');
     return { type, data };
@@ -240,6 +229,7 @@ const tooLarge = () => new ProxyError(502, 'too_large', 'The picture is too larg
 
 function fetchFailure(e: unknown): ProxyError {
   if (e instanceof ProxyError) return e;
+  if (e instanceof BodyTooLargeError) return tooLarge();
   if (isHttpError(e)) {
     switch (e.kind) {
       case 'connectionTimeout':

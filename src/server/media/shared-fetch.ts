@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { type FileHandle, open, rm } from 'node:fs/promises';
+import { BodyTooLargeError, boundedChunks } from '../http/read-body.ts';
 import type { Checksum } from './upstream-answer.ts';
 
 export interface UpstreamBody {
@@ -25,12 +26,8 @@ export interface Continuation {
   validator: string;
 }
 
-export class TooLargeError extends Error {
-  constructor(readonly size: number | undefined) {
-    super('The object is larger than the cache takes.');
-    this.name = 'TooLargeError';
-  }
-}
+/** What an object larger than the cache takes fails with, declared so or found so as it comes. */
+export { BodyTooLargeError as TooLargeError };
 
 export interface SharedFetchOptions {
   tmpPath: string;
@@ -161,7 +158,7 @@ export class SharedFetch {
       if (upstream.total !== undefined && upstream.total > this.o.maxBytes) {
         // leave the body unread: dropping it closes the connection
         void (upstream.body as AsyncIterable<Uint8Array> & { destroy?: () => void }).destroy?.();
-        throw new TooLargeError(upstream.total);
+        throw new BodyTooLargeError(this.o.maxBytes, 0);
       }
       handle = await open(this.file, 'w');
       this.type = upstream.type;
@@ -172,8 +169,7 @@ export class SharedFetch {
       let body = upstream.body;
       for (let resumes = this.o.resumes ?? 2; ; ) {
         try {
-          for await (const chunk of body) {
-            if (this.received + chunk.byteLength > this.o.maxBytes) throw new TooLargeError(undefined);
+          for await (const chunk of boundedChunks(body, { limit: this.o.maxBytes, counted: this.received })) {
             await handle.write(chunk, 0, chunk.byteLength, this.received);
             // counted once on disk: readers and a continuation go by it
             this.received += chunk.byteLength;
@@ -190,7 +186,7 @@ export class SharedFetch {
           break;
         } catch (e) {
           const canResume = upstream.ranges && upstream.validator !== undefined && this.total !== undefined;
-          if (!canResume || e instanceof TooLargeError || this.abortController.signal.aborted || resumes-- <= 0) throw e;
+          if (!canResume || e instanceof BodyTooLargeError || this.abortController.signal.aborted || resumes-- <= 0) throw e;
           const next = await this.o.open(this.abortController.signal, { from: this.received, validator: upstream.validator! });
           body = next.body;
         }
