@@ -2,6 +2,7 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { DebugLog } from '../debug-log.ts';
 import { BlockedAddressError, DestinationGuard } from '../http/destination-guard.ts';
+import { BodyTooLargeError, boundedChunks } from '../http/read-body.ts';
 import { discardBody, type HttpBodyStream, HttpClient, type HttpResponse, isHttpError } from '../http/http-client.ts';
 import { parseRangeHeader, rangeStart } from './byte-range.ts';
 import { looksLikeHtml, mediaType, PLAYLIST_TYPE, sniffType } from './content-type.ts';
@@ -10,7 +11,7 @@ import { type ByteSpan, MAX_UPSTREAM_URL_LENGTH, segmentRef } from '../../core/m
 import { MemoryCache } from './memory-cache.ts';
 import { isPlaylistKind, isPlaylistText, type RewriteResult, rewritePlaylist } from './playlist-rewriter.ts';
 import { ProxyError } from './proxy-error.ts';
-import { type Continuation, SharedFetch, TooLargeError, type UpstreamBody } from './shared-fetch.ts';
+import { type Continuation, SharedFetch, type UpstreamBody } from './shared-fetch.ts';
 import { peek, slice, toWebStream } from './streams.ts';
 import { UpstreamSlots } from './upstream-slots.ts';
 import { checksumOf, contentLength, contentRange, validatorOf, versionChanged } from './upstream-answer.ts';
@@ -231,7 +232,7 @@ export class CachingProxy {
       await fetch.ready;
     } catch (e) {
       leave();
-      if (e instanceof TooLargeError) return this.passThrough(url, request.range ?? spanHeader(request.span), isKey, request.signal);
+      if (e instanceof BodyTooLargeError) return this.passThrough(url, request.range ?? spanHeader(request.span), isKey, request.signal);
       throw e;
     }
     try {
@@ -555,7 +556,7 @@ export class CachingProxy {
     const fetch = this.inflight.get(key) ?? this.startFetch(key, url, span, isKey, true);
     const leave = fetch.join();
     await fetch.finished.finally(leave);
-    if (fetch.state === 'failed' && !(fetch.error instanceof TooLargeError)) throw fetch.error;
+    if (fetch.state === 'failed' && !(fetch.error instanceof BodyTooLargeError)) throw fetch.error;
   }
 }
 
@@ -628,23 +629,18 @@ async function readPlaylist(
   let size = 0;
   let checked = false;
   try {
-    for await (const chunk of body) {
+    // leaving the loop early (not a playlist) or overflowing cancels the body
+    for await (const chunk of boundedChunks(body, { limit })) {
       chunks.push(chunk);
       size += chunk.byteLength;
       if (!checked && size >= 64) {
         checked = true;
         const head = Buffer.concat(chunks);
-        if (!isPlaylistText(new TextDecoder().decode(head.subarray(0, 64)))) {
-          discardBody(body);
-          return { kind: 'other', head };
-        }
-      }
-      if (size > limit) {
-        discardBody(body);
-        throw new ProxyError(502, 'too_large', 'The playlist is too large.');
+        if (!isPlaylistText(new TextDecoder().decode(head.subarray(0, 64)))) return { kind: 'other', head };
       }
     }
   } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new ProxyError(502, 'too_large', 'The playlist is too large.');
     throw upstreamFailure(e);
   }
   const all = Buffer.concat(chunks);

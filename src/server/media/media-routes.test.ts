@@ -424,6 +424,7 @@ describe('destinations on this machine and its link-local network', () => {
   let secret: http.Server;
   let secretUrl: string;
   const secretHits: string[] = [];
+  const endlessClosed: string[] = [];
   let outside: http.Server;
   let outsideUrl: string;
   let host: Host | undefined;
@@ -443,6 +444,17 @@ describe('destinations on this machine and its link-local network', () => {
       else if (req.url === '/metadata.m3u8') {
         res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
         res.end('#EXTM3U\n#EXTINF:1,\nhttp://169.254.169.254/latest/meta-data/iam.ts\n#EXTINF:1,\nhttp://[fe80::1]/seg.ts\n#EXT-X-ENDLIST\n');
+      } else if (req.url === '/endless.m3u8') {
+        // a playlist that never ends, until its reader lets go
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.write('#EXTM3U\n');
+        const line = '#EXTINF:1,\nseg.ts\n'.repeat(4096);
+        const more = () => {
+          while (!res.destroyed && res.write(line));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => endlessClosed.push(req.url!));
+        more();
       } else res.writeHead(404).end();
     }));
   });
@@ -504,6 +516,13 @@ describe('destinations on this machine and its link-local network', () => {
     host.proxy.precache(`${outsideUrl}/metadata.m3u8`);
     await expect.poll(() => host!.log.lines.find((l) => l.includes('pre-cache of'))).toMatch(/failed: .*link-local/);
     expect(host.proxy.stats().storageCount).toBe(1); // the playlist alone
+  });
+
+  it('answers a playlist past its size limit with too_large and drops the origin\'s connection', async () => {
+    host = await startHost({}, undefined, { trustedOrigins: [outsideUrl] });
+    const res = await fetch(host.url + hlsPath(`${outsideUrl}/endless.m3u8`));
+    expect([res.status, (await res.json()).error.code]).toEqual([502, 'too_large']);
+    await expect.poll(() => endlessClosed).toEqual(['/endless.m3u8']);
   });
 
   it('with local media allowed, plays from a loopback server but still never from the host itself', async () => {

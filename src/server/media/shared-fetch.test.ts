@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HttpBodyStream, HttpClient } from '../http/http-client.ts';
 import { contentLength } from './upstream-answer.ts';
-import { SharedFetch, TooLargeError } from './shared-fetch.ts';
+import { BodyTooLargeError } from '../http/read-body.ts';
+import { SharedFetch } from './shared-fetch.ts';
 
 const MAX = 64 * 1024;
 let origin: Server;
@@ -56,7 +57,7 @@ function download(route: string, tmpPath: string): SharedFetch {
 describe('an object larger than the cache takes', () => {
   it('fails before any reader when its length says so, and drops the connection', async () => {
     const fetch = download('/declared', path.join(dir, 'declared'));
-    await expect(fetch.ready).rejects.toBeInstanceOf(TooLargeError);
+    await expect(fetch.ready).rejects.toBeInstanceOf(BodyTooLargeError);
     await closed;
   });
 
@@ -66,7 +67,7 @@ describe('an object larger than the cache takes', () => {
     await fetch.ready;
     await fetch.finished;
     expect(fetch.state).toBe('failed');
-    expect(fetch.error).toBeInstanceOf(TooLargeError);
+    expect(fetch.error).toBeInstanceOf(BodyTooLargeError);
     expect(fetch.received).toBeLessThanOrEqual(MAX);
     expect(existsSync(tmp)).toBe(false);
     await closed;

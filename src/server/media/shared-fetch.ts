@@ -27,7 +27,6 @@ export interface Continuation {
 }
 
 /** What an object larger than the cache takes fails with, declared so or found so as it comes. */
-export { BodyTooLargeError as TooLargeError };
 
 export interface SharedFetchOptions {
   tmpPath: string;
