@@ -72,31 +72,32 @@ async function main(): Promise<void> {
     const idle = rssKb(host.pid)!;
     const hls = { ours: [] as number[], aria2: [] as number[] };
     const mp4 = { ours: [] as number[], aria2: [] as number[] };
-    const peak = { ours: 0, aria2: 0 };
+    // peak resident sizes in KiB, by kind; the host's never drops back far, so its MP4 peak includes the HLS one
+    const peak = { hls: { ours: 0, aria2: 0 }, mp4: { ours: 0, aria2: 0 } };
     for (let run = 0; run < RUNS; run++) {
       const dir = path.join(work, `run${run}`);
       mkdirSync(dir);
-      const ours = async (url: string, check: (folder: string) => void) => {
+      const ours = async (kind: 'hls' | 'mp4', url: string, check: (folder: string) => void) => {
         const sampler = sampleRss(host!.pid);
         const t0 = performance.now();
         const task = await download(api, url);
         const ms = performance.now() - t0;
-        peak.ours = Math.max(peak.ours, sampler.stop());
+        peak[kind].ours = Math.max(peak[kind].ours, sampler.stop());
         check(path.join(dataDir, 'downloads', task.id));
         await api(`tasks/${task.id}/delete`, {});
         return ms;
       };
-      const aria2 = async (args: string[], check: () => void) => {
+      const aria2 = async (kind: 'hls' | 'mp4', args: string[], check: () => void) => {
         const r = await timed('aria2c', ['-q', '--allow-overwrite=true', '--auto-file-renaming=false', ...args]);
-        peak.aria2 = Math.max(peak.aria2, r.peakKb);
+        peak[kind].aria2 = Math.max(peak[kind].aria2, r.peakKb);
         check();
         return r.ms;
       };
-      hls.ours.push(await ours(`${base}/hls/index.m3u8`, (folder) => checkSame(hlsFiles(folder, (i) => `seg${String(i).padStart(5, '0')}.ts`), originHls)));
-      hls.aria2.push(await aria2(['-j16', '-x1', '-d', path.join(dir, 'aria2-hls'), '-i', urls], () => checkSame(hlsFiles(path.join(dir, 'aria2-hls'), (i) => `seg${i}.ts`), originHls)));
-      mp4.ours.push(await ours(`${base}/big.mp4`, (folder) => checkSame([path.join(folder, 'video.mp4')], [path.join(media, 'big.mp4')])));
+      hls.ours.push(await ours('hls', `${base}/hls/index.m3u8`, (folder) => checkSame(hlsFiles(folder, (i) => `seg${String(i).padStart(5, '0')}.ts`), originHls)));
+      hls.aria2.push(await aria2('hls', ['-j16', '-x1', '-d', path.join(dir, 'aria2-hls'), '-i', urls], () => checkSame(hlsFiles(path.join(dir, 'aria2-hls'), (i) => `seg${i}.ts`), originHls)));
+      mp4.ours.push(await ours('mp4', `${base}/big.mp4`, (folder) => checkSame([path.join(folder, 'video.mp4')], [path.join(media, 'big.mp4')])));
       const out = path.join(dir, 'aria2-mp4');
-      mp4.aria2.push(await aria2(['-x16', '-s16', '-k1M', '-d', out, '-o', 'big.mp4', `${base}/big.mp4`], () => checkSame([path.join(out, 'big.mp4')], [path.join(media, 'big.mp4')])));
+      mp4.aria2.push(await aria2('mp4', ['-x16', '-s16', '-k1M', '-d', out, '-o', 'big.mp4', `${base}/big.mp4`], () => checkSame([path.join(out, 'big.mp4')], [path.join(media, 'big.mp4')])));
       rmSync(dir, { recursive: true, force: true });
     }
     const s = (xs: number[]) => `${(median(xs) / 1000).toFixed(2)} s`;
@@ -104,10 +105,15 @@ async function main(): Promise<void> {
     const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
     console.log(`HLS  ours ${s(hls.ours)} | aria2c -j16 ${s(hls.aria2)}   [${hls.ours.map((x) => (x / 1000).toFixed(2)).join(', ')} | ${hls.aria2.map((x) => (x / 1000).toFixed(2)).join(', ')}]`);
     console.log(`MP4  ours ${s(mp4.ours)} | aria2c -x16 -s16 -k1M ${s(mp4.aria2)}   [${mp4.ours.map((x) => (x / 1000).toFixed(2)).join(', ')} | ${mp4.aria2.map((x) => (x / 1000).toFixed(2)).join(', ')}]`);
-    console.log(`RSS  host idle ${mb(idle)}, host peak while downloading ${mb(peak.ours)} (+${mb(peak.ours - idle)}), aria2c peak ${mb(peak.aria2)}`);
+    const hostPeak = Math.max(peak.hls.ours, peak.mp4.ours);
+    const ariaPeak = Math.max(peak.hls.aria2, peak.mp4.aria2);
+    console.log(
+      `RSS  host idle ${mb(idle)}; host peak while downloading HLS ${mb(peak.hls.ours)} (+${mb(peak.hls.ours - idle)}), ` +
+        `MP4 ${mb(peak.mp4.ours)} (+${mb(peak.mp4.ours - idle)}); aria2c peak HLS ${mb(peak.hls.aria2)}, MP4 ${mb(peak.mp4.aria2)}`,
+    );
     console.log(`  aria2c -j16 time ÷ ours (HLS):              ${ratio(hls.ours, hls.aria2)}  (target ≥ 1.5)`);
     console.log(`  aria2c -x16 -s16 -k1M time ÷ ours (MP4):    ${ratio(mp4.ours, mp4.aria2)}  (target ≥ 1.2)`);
-    console.log(`  host peak ÷ (2 × aria2c peak + host idle):  ${(peak.ours / (2 * peak.aria2 + idle)).toFixed(2)}  (target ≤ 1)`);
+    console.log(`  host peak ÷ (2 × aria2c peak + host idle):  ${(hostPeak / (2 * ariaPeak + idle)).toFixed(2)}  (target ≤ 1)`);
     console.log("byte identity: every file of ours (and of aria2c) equals the origin's");
   } finally {
     await host?.close();
