@@ -1,121 +1,147 @@
-// Download speed of the host's download manager next to ffmpeg and aria2c, in one run against one local origin (in
-// a process of its own) that waits 50 ms before answering every request, keep-alive kept:
-// - HLS: 600 segments of about 125 KB: ours, `ffmpeg -i URL -c copy` and `aria2c -j16 -x1 -i urls.txt`;
-// - MP4: a ~75 MB file whose origin sends at most 2 MB/s on each connection: ours and `aria2c -x16 -s16` (whose
-//   default --min-split-size of 20 MB keeps it to a few connections; `-k1M` lets it open all 16, printed as well).
-// Our files are checked byte for byte against the origin's (aria2c's too). Each figure is the median of
-// BENCH_RUNS runs (default 3), the tools taking turns. The media is made in a temp folder (ffmpeg needed) and
-// removed at the end. Needs ffmpeg and aria2c (`apt-get install -y ffmpeg aria2`); skips itself without them.
+// Download speed and memory of the host bundle's download manager (run as `npm start` runs it, driven through its
+// HTTP API as the download page drives it) next to aria2c, in one run against one local origin in a process of its
+// own that waits BENCH_LATENCY_MS (150) before answering every request and paces every connection, keep-alive kept:
+// - HLS: BENCH_SEGMENTS (300) segments of BENCH_SEGMENT_MB (2) MB at BENCH_HLS_MBPS (4) MB/s per connection: ours
+//   and `aria2c -j16` over the segment list as an input file;
+// - MP4: a file of BENCH_MP4_MB (256) MB, with ranges, at BENCH_MP4_MBPS (3) MB/s per connection: ours and
+//   `aria2c -x16 -s16 -k1M`.
+// Every file (ours and aria2c's) is checked byte for byte against the origin's. Times are the median of BENCH_RUNS
+// runs (default 3), the tools taking turns. Memory: the host's resident size just before the first download (idle)
+// and its peak while downloading, polled from /proc, next to aria2c's peak. Needs aria2c (`apt-get install -y aria2`)
+// and skips itself without it; builds the host first when its bundle is stale.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
+import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DownloadManager, type DownloadSnapshot } from '../src/server/downloads/download-manager.ts';
-import { memoryDebugLog } from '../src/server/debug-log.ts';
-import { DestinationGuard } from '../src/server/http/destination-guard.ts';
-import { CachingProxy } from '../src/server/media/caching-proxy.ts';
-import { openDatabase } from '../src/server/store/database.ts';
+import { startHostProcess } from '../e2e/processes.ts';
+import { buildHost, buildSpa, hostBuildIsStale, spaBuildIsStale } from '../scripts/build-state.js';
 import { median, stop } from './lib.ts';
 
-const SEGMENTS = 600;
-const SEGMENT_SECONDS = 1;
-const MP4_BYTES = 75 * 1024 * 1024;
-const LATENCY_MS = 50;
-const CONNECTION_BYTES_PER_S = 2 * 1024 * 1024;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const MB = 1024 * 1024;
+const SEGMENTS = env('BENCH_SEGMENTS', 300);
+const SEGMENT_BYTES = Math.round(env('BENCH_SEGMENT_MB', 2) * MB);
+const MP4_BYTES = Math.round(env('BENCH_MP4_MB', 256) * MB);
+const LATENCY_MS = env('BENCH_LATENCY_MS', 150);
+const HLS_BYTES_PER_S = env('BENCH_HLS_MBPS', 4) * MB;
+const MP4_BYTES_PER_S = env('BENCH_MP4_MBPS', 3) * MB;
+const RUNS = env('BENCH_RUNS', 3);
+const POLL_MS = 25;
 
 async function main(): Promise<void> {
-  const missing = ['ffmpeg', 'aria2c'].filter((cmd) => spawnSync(cmd, ['-version'], { stdio: 'ignore' }).error);
-  if (missing.length > 0) {
-    console.log(`download-speed: skipped, ${missing.join(' and ')} not installed (apt-get install -y ffmpeg aria2)`);
+  if (spawnSync('aria2c', ['--version'], { stdio: 'ignore' }).error) {
+    console.log('download-speed: skipped, aria2c not installed (apt-get install -y aria2)');
     return;
   }
+  const root = path.resolve(import.meta.dirname, '..');
+  if (spaBuildIsStale(root)) buildSpa(root);
+  if (hostBuildIsStale(root)) buildHost(root);
   const work = mkdtempSync(path.join(tmpdir(), 'bench-downloads-'));
   let origin: ChildProcess | undefined;
+  let host: Awaited<ReturnType<typeof startHostProcess>> | undefined;
   try {
     const media = path.join(work, 'media');
     makeMedia(media);
     const started = await startOrigin(media);
     origin = started.child;
     const base = started.url;
-    const segmentBytes = readdirSync(path.join(media, 'hls'))
-      .filter((f) => f.endsWith('.ts'))
-      .map((f) => statSync(path.join(media, 'hls', f)).size);
+    const dataDir = path.join(work, 'data');
+    host = await startHostProcess({
+      DIRARAZ_PORT: '0',
+      DIRARAZ_DATA_DIR: dataDir,
+      DIRARAZ_ALLOW_LOCAL_MEDIA: '1',
+      DIRARAZ_CAST_INTERFACES: 'none',
+    });
+    const api = await hostApi(host.url);
+    await api('init', {});
     console.log(
-      `origin: ${LATENCY_MS} ms before every answer, keep-alive; HLS ${segmentBytes.length} segments, median ` +
-        `${(median(segmentBytes) / 1024).toFixed(0)} KB; MP4 ${(MP4_BYTES / 1024 / 1024).toFixed(0)} MB at most ` +
-        `${CONNECTION_BYTES_PER_S / 1024 / 1024} MB/s per connection; median of ${RUNS} runs`,
+      `origin: ${LATENCY_MS} ms before every answer, keep-alive; HLS ${SEGMENTS} × ${(SEGMENT_BYTES / MB).toFixed(1)} MB ` +
+        `at most ${HLS_BYTES_PER_S / MB} MB/s per connection; MP4 ${(MP4_BYTES / MB).toFixed(0)} MB at most ` +
+        `${MP4_BYTES_PER_S / MB} MB/s per connection; median of ${RUNS} runs`,
     );
-    writeFileSync(
-      path.join(work, 'urls.txt'),
-      Array.from({ length: SEGMENTS }, (_, i) => `${base}/hls/seg${i}.ts\n  out=seg${i}.ts`).join('\n') + '\n',
-    );
+    const urls = path.join(work, 'urls.txt');
+    await writeFile(urls, Array.from({ length: SEGMENTS }, (_, i) => `${base}/hls/seg${i}.ts\n  out=seg${i}.ts`).join('\n') + '\n');
+    const hlsFiles = (dir: string, name: (i: number) => string) => Array.from({ length: SEGMENTS }, (_, i) => path.join(dir, name(i)));
+    const originHls = hlsFiles(path.join(media, 'hls'), (i) => `seg${i}.ts`);
 
-    const hls = { ours: [] as number[], ffmpeg: [] as number[], aria2: [] as number[] };
-    const mp4 = { ours: [] as number[], aria2: [] as number[], aria2k: [] as number[] };
+    await new Promise((r) => setTimeout(r, 1000));
+    const idle = rssKb(host.pid)!;
+    const hls = { ours: [] as number[], aria2: [] as number[] };
+    const mp4 = { ours: [] as number[], aria2: [] as number[] };
+    // peak resident sizes in KiB, by kind; the host's never drops back far, so its MP4 peak includes the HLS one
+    const peak = { hls: { ours: 0, aria2: 0 }, mp4: { ours: 0, aria2: 0 } };
     for (let run = 0; run < RUNS; run++) {
       const dir = path.join(work, `run${run}`);
       mkdirSync(dir);
-      hls.ours.push(await ours(`${base}/hls/index.m3u8`, path.join(dir, 'ours-hls'), (file) => checkHls(media, path.dirname(file))));
-      hls.aria2.push(
-        timed('aria2c', ['-q', '-j16', '-x1', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', path.join(dir, 'aria2-hls'), '-i', path.join(work, 'urls.txt')], () =>
-          checkSame(
-            Array.from({ length: SEGMENTS }, (_, i) => path.join(dir, 'aria2-hls', `seg${i}.ts`)),
-            Array.from({ length: SEGMENTS }, (_, i) => path.join(media, 'hls', `seg${i}.ts`)),
-          ),
-        ),
-      );
-      hls.ffmpeg.push(
-        timed('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', `${base}/hls/index.m3u8`, '-c', 'copy', path.join(dir, 'ffmpeg.ts')], () => {
-          if (statSync(path.join(dir, 'ffmpeg.ts')).size < segmentBytes.reduce((a, b) => a + b, 0) * 0.9) throw new Error('ffmpeg wrote too little');
-        }),
-      );
-      mp4.ours.push(await ours(`${base}/big.mp4`, path.join(dir, 'ours-mp4'), (file) => checkSame([file], [path.join(media, 'big.mp4')])));
-      for (const [times, extra] of [[mp4.aria2, []], [mp4.aria2k, ['-k1M']]] as const) {
-        const out = path.join(dir, `aria2-mp4${extra.length}`);
-        times.push(
-          timed('aria2c', ['-q', '-x16', '-s16', ...extra, '--allow-overwrite=true', '--auto-file-renaming=false', '-d', out, '-o', 'big.mp4', `${base}/big.mp4`], () =>
-            checkSame([path.join(out, 'big.mp4')], [path.join(media, 'big.mp4')]),
-          ),
-        );
-      }
+      const ours = async (kind: 'hls' | 'mp4', url: string, check: (folder: string) => void) => {
+        const sampler = sampleRss(host!.pid);
+        const t0 = performance.now();
+        const task = await download(api, url);
+        const ms = performance.now() - t0;
+        peak[kind].ours = Math.max(peak[kind].ours, sampler.stop());
+        check(path.join(dataDir, 'downloads', task.id));
+        await api(`tasks/${task.id}/delete`, {});
+        return ms;
+      };
+      const aria2 = async (kind: 'hls' | 'mp4', args: string[], check: () => void) => {
+        const r = await timed('aria2c', ['-q', '--allow-overwrite=true', '--auto-file-renaming=false', ...args]);
+        peak[kind].aria2 = Math.max(peak[kind].aria2, r.peakKb);
+        check();
+        return r.ms;
+      };
+      hls.ours.push(await ours('hls', `${base}/hls/index.m3u8`, (folder) => checkSame(hlsFiles(folder, (i) => `seg${String(i).padStart(5, '0')}.ts`), originHls)));
+      hls.aria2.push(await aria2('hls', ['-j16', '-x1', '-d', path.join(dir, 'aria2-hls'), '-i', urls], () => checkSame(hlsFiles(path.join(dir, 'aria2-hls'), (i) => `seg${i}.ts`), originHls)));
+      mp4.ours.push(await ours('mp4', `${base}/big.mp4`, (folder) => checkSame([path.join(folder, 'video.mp4')], [path.join(media, 'big.mp4')])));
+      const out = path.join(dir, 'aria2-mp4');
+      mp4.aria2.push(await aria2('mp4', ['-x16', '-s16', '-k1M', '-d', out, '-o', 'big.mp4', `${base}/big.mp4`], () => checkSame([path.join(out, 'big.mp4')], [path.join(media, 'big.mp4')])));
       rmSync(dir, { recursive: true, force: true });
     }
     const s = (xs: number[]) => `${(median(xs) / 1000).toFixed(2)} s`;
-    const ratio = (a: number[], b: number[]) => (median(b) / median(a)).toFixed(2);
-    console.log(`HLS  ours ${s(hls.ours)} | ffmpeg -c copy ${s(hls.ffmpeg)} | aria2c -j16 ${s(hls.aria2)}`);
-    console.log(`     ours is ${ratio(hls.ours, hls.ffmpeg)}x as fast as ffmpeg (target ≥ 10), ${ratio(hls.ours, hls.aria2)}x aria2c -j16 (target ≥ 1)`);
-    console.log(`MP4  ours ${s(mp4.ours)} | aria2c -x16 -s16 ${s(mp4.aria2)} | aria2c -x16 -s16 -k1M ${s(mp4.aria2k)}`);
-    console.log(`     ours is ${ratio(mp4.ours, mp4.aria2)}x as fast as aria2c -x16 -s16 (target ≥ 1), ${ratio(mp4.ours, mp4.aria2k)}x with -k1M`);
-    console.log('byte identity: every file of ours (and of aria2c) equals the origin\'s');
+    const ratio = (ours: number[], theirs: number[]) => (median(theirs) / median(ours)).toFixed(2);
+    const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+    console.log(`HLS  ours ${s(hls.ours)} | aria2c -j16 ${s(hls.aria2)}   [${hls.ours.map((x) => (x / 1000).toFixed(2)).join(', ')} | ${hls.aria2.map((x) => (x / 1000).toFixed(2)).join(', ')}]`);
+    console.log(`MP4  ours ${s(mp4.ours)} | aria2c -x16 -s16 -k1M ${s(mp4.aria2)}   [${mp4.ours.map((x) => (x / 1000).toFixed(2)).join(', ')} | ${mp4.aria2.map((x) => (x / 1000).toFixed(2)).join(', ')}]`);
+    const hostPeak = Math.max(peak.hls.ours, peak.mp4.ours);
+    const ariaPeak = Math.max(peak.hls.aria2, peak.mp4.aria2);
+    console.log(
+      `RSS  host idle ${mb(idle)}; host peak while downloading HLS ${mb(peak.hls.ours)} (+${mb(peak.hls.ours - idle)}), ` +
+        `MP4 ${mb(peak.mp4.ours)} (+${mb(peak.mp4.ours - idle)}); aria2c peak HLS ${mb(peak.hls.aria2)}, MP4 ${mb(peak.mp4.aria2)}`,
+    );
+    console.log(`  aria2c -j16 time ÷ ours (HLS):              ${ratio(hls.ours, hls.aria2)}  (target ≥ 1.5)`);
+    console.log(`  aria2c -x16 -s16 -k1M time ÷ ours (MP4):    ${ratio(mp4.ours, mp4.aria2)}  (target ≥ 1.2)`);
+    console.log(`  host peak ÷ (2 × aria2c peak + host idle):  ${(hostPeak / (2 * ariaPeak + idle)).toFixed(2)}  (target ≤ 1)`);
+    console.log("byte identity: every file of ours (and of aria2c) equals the origin's");
   } finally {
+    await host?.close();
     if (origin) await stop(origin);
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-/** 600 one-second segments of real H.264 at about 1 Mbit/s, and 75 MB of noise as the MP4. */
+/** Random bytes: the segments, a playlist of them, and the MP4. */
 function makeMedia(dir: string): void {
   mkdirSync(path.join(dir, 'hls'), { recursive: true });
-  const r = spawnSync(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-y'],
-      ...['-f', 'lavfi', '-i', `testsrc2=s=320x180:r=25:d=${SEGMENTS * SEGMENT_SECONDS}`],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-b:v', '1000k', '-minrate', '1000k'],
-      ...['-maxrate', '1000k', '-bufsize', '1000k', '-x264-params', 'nal-hrd=cbr', '-g', '25', '-keyint_min', '25'],
-      ...['-sc_threshold', '0', '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod'],
-      ...['-hls_segment_filename', path.join(dir, 'hls', 'seg%d.ts'), path.join(dir, 'hls', 'index.m3u8')],
-    ],
-    { stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('ffmpeg could not make the HLS media');
-  const segments = readdirSync(path.join(dir, 'hls')).filter((f) => f.endsWith('.ts')).length;
-  if (segments !== SEGMENTS) throw new Error(`ffmpeg made ${segments} segments, not ${SEGMENTS}`);
-  writeFileSync(path.join(dir, 'big.mp4'), randomBytes(MP4_BYTES));
+  const block = Buffer.alloc(Math.min(SEGMENT_BYTES, 4 * MB));
+  const fill = (file: string, bytes: number) => {
+    const fd = openSync(file, 'w');
+    try {
+      for (let left = bytes; left > 0; left -= block.length) writeSync(fd, randomFillSync(block), 0, Math.min(left, block.length));
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:4', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  for (let i = 0; i < SEGMENTS; i++) {
+    fill(path.join(dir, 'hls', `seg${i}.ts`), SEGMENT_BYTES);
+    lines.push('#EXTINF:4.000,', `seg${i}.ts`);
+  }
+  lines.push('#EXT-X-ENDLIST', '');
+  writeFileSync(path.join(dir, 'hls', 'index.m3u8'), lines.join('\n'));
+  fill(path.join(dir, 'big.mp4'), MP4_BYTES);
 }
 
 async function startOrigin(media: string): Promise<{ child: ChildProcess; url: string }> {
@@ -127,8 +153,8 @@ async function startOrigin(media: string): Promise<{ child: ChildProcess; url: s
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
-/** The origin: files under `media`, each answer after LATENCY_MS, big.mp4 with ranges and a pace per connection. */
-async function serveOrigin(media: string): Promise<void> {
+/** The origin: files under `media`, each answer after LATENCY_MS, with ranges, each connection at its pace. */
+function serveOrigin(media: string): void {
   const paced = new WeakMap<Socket, number>();
   const server = http.createServer((req, res) => {
     setTimeout(() => {
@@ -153,14 +179,15 @@ async function serveOrigin(media: string): Promise<void> {
         ...(m ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
       });
       const stream = createReadStream(file, { start, end, highWaterMark: 64 * 1024 });
-      if (!name.endsWith('.mp4')) return void stream.pipe(res);
+      if (name.endsWith('.m3u8')) return void stream.pipe(res);
       res.on('close', () => stream.destroy());
-      // at most CONNECTION_BYTES_PER_S on this connection, over all its requests; the end only after the last write
+      const rate = name.endsWith('.mp4') ? MP4_BYTES_PER_S : HLS_BYTES_PER_S;
+      // at most `rate` on this connection, over all its requests; the end only after the last write
       const socket = req.socket;
       void (async () => {
         for await (const chunk of stream as AsyncIterable<Buffer>) {
           const now = Date.now();
-          const at = Math.max(now, paced.get(socket) ?? now) + (chunk.length / CONNECTION_BYTES_PER_S) * 1000;
+          const at = Math.max(now, paced.get(socket) ?? now) + (chunk.length / rate) * 1000;
           paced.set(socket, at);
           await new Promise((r) => setTimeout(r, at - now));
           if (res.destroyed) return;
@@ -174,42 +201,56 @@ async function serveOrigin(media: string): Promise<void> {
   server.listen(0, '127.0.0.1', () => console.log(String((server.address() as { port: number }).port)));
 }
 
-/** Our manager over a fresh SQLite file: the time from execute to completed. */
-async function ours(url: string, dir: string, check: (file: string) => void): Promise<number> {
-  const db = openDatabase(dir);
-  const log = memoryDebugLog();
-  const proxy = new CachingProxy(log, {});
-  const manager = new DownloadManager(
-    // the origin is on loopback, as the benchmark's
-    { db, log, proxy, guard: new DestinationGuard({ allowLoopback: true }) },
-    { dir: path.join(dir, 'downloads'), logging: false, memoryCacheMb: 100, storageCacheMb: 1024, maxConcurrentDownloads: 8 },
-  );
-  try {
-    const { id } = manager.createTask(url, 1);
-    const t0 = performance.now();
-    const done = new Promise<DownloadSnapshot>((resolve) => {
-      manager.subscribe((s) => {
-        if (s.id === id && (s.state === 'completed' || s.state === 'failed')) resolve(s);
-      });
+type Api = <T>(p: string, body?: unknown) => Promise<T>;
+type Task = { id: string; state: string; error: string | null };
+
+/** The download page's calls, with the cookie the host hands out. */
+async function hostApi(base: string): Promise<Api> {
+  const cookie = (await fetch(base)).headers.get('set-cookie')!.split(';')[0]!;
+  return async <T>(p: string, body?: unknown): Promise<T> => {
+    const res = await fetch(new URL(`api/downloads/${p}`, base), {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
-    manager.execute(id);
-    const task = await done;
-    const ms = performance.now() - t0;
-    if (task.state !== 'completed') throw new Error(`our download failed: ${task.error ?? ''} ${log.lines.slice(-3).join(' | ')}`);
-    check(path.join(dir, 'downloads', task.id, task.filePath!.split('/').pop()!));
-    return ms;
-  } finally {
-    await manager.close();
-    await proxy.close();
-    db.close();
+    if (!res.ok) throw new Error(`${p}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+}
+
+/** A new task executed, until it is completed. */
+async function download(api: Api, url: string): Promise<Task> {
+  const { task } = await api<{ task: Task }>('tasks', { url, priority: 1 });
+  await api(`tasks/${task.id}/execute`, {});
+  for (;;) {
+    const { tasks } = await api<{ tasks: Task[] }>('tasks');
+    const now = tasks.find((t) => t.id === task.id)!;
+    if (now.state === 'completed') return now;
+    if (now.state === 'failed' || now.state === 'cancelled') throw new Error(`our download ${now.state}: ${now.error ?? ''}`);
+    await new Promise((r) => setTimeout(r, POLL_MS));
   }
 }
 
-function checkHls(media: string, dir: string): void {
-  checkSame(
-    Array.from({ length: SEGMENTS }, (_, i) => path.join(dir, `seg${String(i).padStart(5, '0')}.ts`)),
-    Array.from({ length: SEGMENTS }, (_, i) => path.join(media, 'hls', `seg${i}.ts`)),
-  );
+/** A process's resident size in KiB, undefined once it is gone. */
+function rssKb(pid: number): number | undefined {
+  try {
+    const kb = /VmRSS:\s*(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The highest resident size of `pid` from now until `stop`. */
+function sampleRss(pid: number): { stop(): number } {
+  let peak = rssKb(pid) ?? 0;
+  const timer = setInterval(() => (peak = Math.max(peak, rssKb(pid) ?? 0)), POLL_MS);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, rssKb(pid) ?? 0);
+    },
+  };
 }
 
 function checkSame(actual: string[], expected: string[]): void {
@@ -218,15 +259,17 @@ function checkSame(actual: string[], expected: string[]): void {
   });
 }
 
-/** A command's wall time; it must succeed and pass `check`. */
-function timed(cmd: string, args: string[], check: () => void): number {
+/** A command's wall time and peak resident size; it must succeed. */
+async function timed(cmd: string, args: string[]): Promise<{ ms: number; peakKb: number }> {
   const t0 = performance.now();
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  const sampler = sampleRss(child.pid!);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   const ms = performance.now() - t0;
-  if (r.status !== 0) throw new Error(`${cmd} failed (${r.status})`);
-  check();
-  return ms;
+  const peakKb = sampler.stop();
+  if (code !== 0) throw new Error(`${cmd} failed (${code})`);
+  return { ms, peakKb };
 }
 
-if (process.argv[2] === '--origin') await serveOrigin(process.argv[3]!);
+if (process.argv[2] === '--origin') serveOrigin(process.argv[3]!);
 else await main();

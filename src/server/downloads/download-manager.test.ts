@@ -301,16 +301,17 @@ describe('HLS', () => {
     for (const n of [0, 1, 2]) expect(sameBytes(readTask(id, `seg0000${n}.ts`), seg('ep1', n)), `seg${n}`).toBe(true);
   });
 
-  it('keeps 16 requests in flight, more while latency limits them, all tasks within the cap per host, without listener warnings', async () => {
+  it('keeps 16 requests in flight at first, more while latency limits them, all tasks within the cap per host, without listener warnings', async () => {
     let open = 0;
     let peak = 0;
     const segment = sandboxFile('ep1/seg0.ts');
     // "/wait/": each answer after 40 ms, its body at once; "/trickle/": the answer at once, its body in four pieces 100 ms
-    // apart, far longer than a busy machine delays the start of an answer
+    // apart, far longer than a busy machine delays the start of an answer, and all of them done before the ramp
+    // first looks at the rate
     const origin = createServer((req, res) => {
       if (req.url!.endsWith('.m3u8')) {
         const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
-        for (let i = 0; i < 64; i++) lines.push('#EXTINF:2,', `s${i}.ts`);
+        for (let i = 0; i < (req.url!.includes('/trickle/') ? 32 : 64); i++) lines.push('#EXTINF:2,', `s${i}.ts`);
         return void res.end([...lines, '#EXT-X-ENDLIST'].join('\n'));
       }
       peak = Math.max(peak, ++open);

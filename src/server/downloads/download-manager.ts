@@ -67,7 +67,10 @@ export interface DownloadManagerOptions extends DownloadLimits {
   receiveTimeoutMs?: number;
   /** Requests one task keeps in flight (HLS objects, or parts of a file) at first; default 16. */
   requestsPerTask?: number;
-  /** An HLS task whose requests wait longer for their answers than for their bodies adds more, up to this; default 32. */
+  /**
+   * A task adds requests while they wait longer for their answers than for their bodies, or while its total rate
+   * grows with each one added (an origin that caps every connection), up to this; default 32.
+   */
   maxRequestsPerTask?: number;
   /** Connections to one origin host across all tasks; default 32. */
   connectionsPerHost?: number;

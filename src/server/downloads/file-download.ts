@@ -5,10 +5,8 @@
 // Every request after the first names the version the bytes on disk are of (If-Range), so that an object changed
 // at the origin is fetched again whole rather than spliced from two versions.
 
-import { createReadStream, createWriteStream } from 'node:fs';
-import { readdir, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { type FileHandle, open, readdir, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { looksLikeHtml, mediaType, sniffType } from '../media/content-type.ts';
 import { type Checksum, checksumOf, contentLength, contentRange, validatorOf, versionChanged } from '../media/upstream-answer.ts';
 import {
@@ -22,6 +20,7 @@ import {
   type TaskRun,
   writeBody,
 } from './transfer.ts';
+import { Ramp, RAMP_TICK_MS } from './ramp.ts';
 
 /** The part that starts at byte 0; it never matches LOCAL_NAME. */
 export const FILE_PART = 'download.part';
@@ -30,7 +29,7 @@ const partName = (start: number) => (start === 0 ? FILE_PART : `download.${start
 const HEAD_BYTES = 64;
 /** A file smaller than this comes in one request; a part is split only when both halves are at least half of it. */
 const SPLIT_MIN_BYTES = 1024 * 1024;
-const JOIN_CHUNK_BYTES = 4 * 1024 * 1024;
+const JOIN_CHUNK_BYTES = 1024 * 1024;
 /** What the first answer said of the file's version and bytes; it never matches PART_NAME or LOCAL_NAME. */
 const CHECK_NAME = 'download.check';
 /** Times in a row a file may change under a download before the attempt counts as failed. */
@@ -274,7 +273,8 @@ async function streamSingle(run: TaskRun, opened: Opened, offset: number, total:
 }
 
 /**
- * The missing ranges of a file of `total` bytes, up to `run.requests` at once. `first`, a body from byte 0, serves
+ * The missing ranges of a file of `total` bytes, `run.requests` at once and more while a cap on each connection's
+ * rate limits them (a part is then split for the new request). `first`, a body from byte 0, serves
  * the first range as far as it reaches.
  */
 async function fetchParts(run: TaskRun, total: number, first?: Opened): Promise<void> {
@@ -310,23 +310,41 @@ async function fetchParts(run: TaskRun, total: number, first?: Opened): Promise<
   };
   const { validator } = await readCheck(dir);
   const crew = new Crew(signal);
+  let received = 0;
+  const grown = (n: number) => (received += n);
+  const ramp = new Ramp(run.requests, Math.max(run.requests, run.maxRequests), performance.now(), 0);
+  let working = 0;
   const worker = async (own: AbortSignal) => {
-    for (let part = nextPart(); part && !crew.failed; part = nextPart()) {
-      const p = part;
-      p.busy = true;
-      try {
-        await origin.withRetries(own, 'a part of the file', () =>
-          origin.withSlot(task.url, own, () => fetchPart(run, p, total, own, p.pos === 0 ? takeFirst() : undefined, validator, account)),
-        );
-      } finally {
-        p.busy = false;
+    working++;
+    try {
+      // a worker beyond the ramp's size ends between parts
+      for (let part = nextPart(); part && !crew.failed; part = working > ramp.size ? undefined : nextPart()) {
+        const p = part;
+        p.busy = true;
+        try {
+          await origin.withRetries(own, 'a part of the file', () =>
+            origin.withSlot(task.url, own, () =>
+              fetchPart(run, p, total, own, p.pos === 0 ? takeFirst() : undefined, validator, account, grown),
+            ),
+          );
+        } finally {
+          p.busy = false;
+        }
       }
+    } finally {
+      working--;
     }
   };
-  for (let i = 0; i < Math.max(1, run.requests); i++) crew.add(worker);
+  // a worker added with nothing left to split ends at once
+  const add = (n: number) => {
+    for (let i = 0; i < n; i++) crew.add(worker);
+  };
+  add(ramp.size);
+  const ticker = setInterval(() => add(ramp.tick(performance.now(), received)), RAMP_TICK_MS);
   try {
     await crew.done();
   } finally {
+    clearInterval(ticker);
     if (first) discard(first.res);
   }
   task.downloadedBytes = total;
@@ -341,6 +359,7 @@ async function fetchPart(
   first: Opened | undefined,
   validator: string | undefined,
   account: () => void,
+  grown: (bytes: number) => void,
 ): Promise<void> {
   const { task, dir, origin } = run;
   let body: AsyncIterable<Uint8Array>;
@@ -377,6 +396,7 @@ async function fetchPart(
       part.pos - part.start,
       (n) => {
         part.pos += n;
+        grown(n);
         account();
       },
       () => part.end - part.start,
@@ -398,14 +418,40 @@ async function joinParts(dir: string, total: number, target: string): Promise<vo
   if (total > 0 && files.some((f, i) => i > 0 && f.start !== files[i - 1]!.start + files[i - 1]!.size)) {
     throw new StartOver(new TaskFailure('下载的分段不连续', true));
   }
-  for (const f of files.slice(1)) {
-    const from = path.join(dir, partName(f.start));
-    await pipeline(createReadStream(from, { highWaterMark: JOIN_CHUNK_BYTES }), createWriteStream(head, { flags: 'r+', start: at }));
-    at += f.size;
-    await rm(from);
+  if (files.length > 1) {
+    // one buffer for all the copying, rather than the file's size in chunks left for the collector
+    const buffer = Buffer.allocUnsafe(JOIN_CHUNK_BYTES);
+    const out = await open(head, 'r+');
+    try {
+      for (const f of files.slice(1)) {
+        const from = path.join(dir, partName(f.start));
+        at = await copyInto(from, out, at, buffer);
+        await rm(from);
+      }
+    } finally {
+      await out.close();
+    }
   }
   if (total > 0 && at !== total) throw new StartOver(new TaskFailure('下载中断', true));
   await rename(head, target);
+}
+
+/** The bytes of `from` written into `out` from offset `at`; answers the offset after them. */
+async function copyInto(from: string, out: FileHandle, at: number, buffer: Buffer): Promise<number> {
+  const src = await open(from, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await src.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return at;
+      for (let off = 0; off < bytesRead; ) {
+        const { bytesWritten } = await out.write(buffer, off, bytesRead - off, at);
+        off += bytesWritten;
+        at += bytesWritten;
+      }
+    }
+  } finally {
+    await src.close();
+  }
 }
 
 async function removeParts(dir: string): Promise<void> {

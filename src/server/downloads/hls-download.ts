@@ -19,6 +19,7 @@ import {
   type StoredPlan,
   VARIANT_NAME,
 } from './hls-plan.ts';
+import { Ramp, RAMP_TICK_MS } from './ramp.ts';
 import { Crew, discard, fileChecksum, fileSize, readHead, readText, TaskFailure, type TaskRun, writeBody } from './transfer.ts';
 
 const MB = 1024 * 1024;
@@ -202,37 +203,10 @@ export async function showOnDisk(task: TaskRun['task'], dir: string, stored: Sto
   show(task, (await readTally(dir, planDownload(stored, task.adSeconds !== null))).tally.figures());
 }
 
-const RAMP_STEP = 8;
-
 /**
- * How many requests an HLS task keeps in flight: `start` at first; while answers take longer to begin (latency)
- * than to come in (their bodies), a few more go out after each round, up to `max`.
+ * The objects not on disk yet, `run.requests` at once and more while latency or a cap on each connection's rate
+ * limits them, then the local playlists.
  */
-class Ramp {
-  private waited = 0;
-  private received = 0;
-  private count = 0;
-
-  constructor(
-    private size: number,
-    private readonly max: number,
-  ) {}
-
-  /** One segment's times; answers how many requests to add. */
-  record(waitMs: number, bodyMs: number): number {
-    this.waited += waitMs;
-    this.received += bodyMs;
-    if (++this.count < this.size) return 0;
-    const latencyBound = this.waited > this.received;
-    this.waited = this.received = this.count = 0;
-    if (!latencyBound || this.size >= this.max) return 0;
-    const more = Math.min(RAMP_STEP, this.max - this.size);
-    this.size += more;
-    return more;
-  }
-}
-
-/** The objects not on disk yet, `run.requests` at once and more while latency limits them, then the local playlists. */
 export async function downloadHls(run: TaskRun, stored: StoredPlan): Promise<void> {
   const { task, dir, signal, origin } = run;
   // as first planned, whatever the switch says now: the local names must stay the same
@@ -249,21 +223,37 @@ export async function downloadHls(run: TaskRun, stored: StoredPlan): Promise<voi
   // one object that fails for good stops the others
   const crew = new Crew(signal);
   const start = Math.max(1, Math.min(run.requests, todo.length));
-  const ramp = new Ramp(start, Math.max(start, run.maxRequests));
+  let received = 0;
+  const ramp = new Ramp(start, Math.max(start, run.maxRequests), performance.now(), 0);
   const add = (n: number) => {
     for (let i = 0; i < Math.min(n, todo.length); i++) crew.add(worker);
   };
   const timed = (item: HlsItem, waitMs: number, bodyMs: number) => {
-    if (item.kind === 'segment') add(ramp.record(waitMs, bodyMs));
+    if (item.kind === 'segment') add(ramp.timed(waitMs, bodyMs, performance.now(), received));
   };
+  const grown = (n: number) => (received += n);
+  let working = 0;
   async function worker(own: AbortSignal): Promise<void> {
-    for (let item = todo.shift(); item && !crew.failed; item = todo.shift()) {
-      const it = item;
-      await origin.withRetries(own, it.name, () => origin.withSlot(it.url, own, () => fetchItem(run, it, own, tally, account, timed)));
+    working++;
+    try {
+      // a worker beyond the ramp's size ends between objects
+      for (let item = todo.shift(); item && !crew.failed; item = working > ramp.size ? undefined : todo.shift()) {
+        const it = item;
+        await origin.withRetries(own, it.name, () =>
+          origin.withSlot(it.url, own, () => fetchItem(run, it, own, tally, account, timed, grown)),
+        );
+      }
+    } finally {
+      working--;
     }
   }
   add(start);
-  await crew.done();
+  const ticker = setInterval(() => add(ramp.tick(performance.now(), received)), RAMP_TICK_MS);
+  try {
+    await crew.done();
+  } finally {
+    clearInterval(ticker);
+  }
 
   for (const { name, text } of plan.playlists) {
     const file = path.join(dir, name);
@@ -287,6 +277,7 @@ async function fetchItem(
   tally: HlsTally,
   account: () => void,
   timed: (item: HlsItem, waitMs: number, bodyMs: number) => void,
+  grown: (bytes: number) => void,
 ): Promise<void> {
   const { dir, origin } = run;
   const part = path.join(dir, partOf(item.name));
@@ -329,7 +320,7 @@ async function fetchItem(
     // object comes again whole at once (with nothing at hand, that request names no version)
     discard(res);
     await startOver(new TaskFailure('视频服务器上的分片已经改变', true));
-    return fetchItem(run, item, signal, tally, account, timed);
+    return fetchItem(run, item, signal, tally, account, timed, grown);
   }
   let source: AsyncIterable<Uint8Array> = res.data;
   let at = have;
@@ -368,6 +359,7 @@ async function fetchItem(
   account();
   const written = await writeBody(source, part, at, (n) => {
     tally.grow(item, n);
+    grown(n);
     account();
   });
   // after a failure the next attempt goes on from what the file holds

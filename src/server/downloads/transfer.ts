@@ -3,7 +3,6 @@
 // of a body and bounded texts, and what a failure means for the task (try again, or give up).
 
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { type FileHandle, open, stat } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -134,7 +133,12 @@ export async function fileSize(file: string): Promise<number> {
   }
 }
 
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * What a body may have queued for the disk before its reading pauses (and with it the connection): small, so that
+ * many requests in flight hold little memory, and a slow disk slows the reading rather than filling memory.
+ */
+const WRITE_BUFFER_BYTES = 64 * 1024;
+const CHECKSUM_CHUNK_BYTES = 256 * 1024;
 
 /** A file written from an offset, each chunk reported once the disk has it, not when it is queued. */
 class FileSink extends Writable {
@@ -197,7 +201,8 @@ class FileSink extends Writable {
 
 /**
  * Writes a body to `file` from byte `at` (0 for a new file); `onWritten` hears of bytes once they are on disk.
- * The disk gets its bytes through a buffer, so a slow write does not hold up the next read until the buffer fills.
+ * The disk gets its bytes through a small buffer, so a slow write does not hold up the next read until the buffer
+ * fills, and a full one holds up the body.
  * `end` may stop the body early: it answers the offset in the file where the body is no longer wanted (Infinity
  * for all of it); `onQueued` hears how far the bytes handed to the disk reach. Answers how many bytes were written; after a failure, the file's length says what is there.
  */
@@ -244,7 +249,18 @@ export async function writeBody(
 /** The checksum of a file's bytes, in base64. */
 export async function fileChecksum(file: string, algorithm: string): Promise<string> {
   const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BUFFER_BYTES })) hash.update(chunk as Buffer);
+  const handle = await open(file, 'r');
+  try {
+    // one buffer for the whole file
+    const buffer = Buffer.allocUnsafe(CHECKSUM_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest('base64');
 }
 
