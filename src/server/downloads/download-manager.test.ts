@@ -21,6 +21,7 @@ import {
 import { parseMediaPlaylist } from '../../core/media-playlist.ts';
 import { LOCAL_NAME } from './hls-plan.ts';
 import { openDatabase } from '../store/database.ts';
+import { RAMP_WINDOW_MS } from './ramp.ts';
 import { DISK_FULL_TEXT } from './transfer.ts';
 
 let sb: Sandbox;
@@ -306,15 +307,17 @@ describe('HLS', () => {
     let peak = 0;
     const segment = sandboxFile('ep1/seg0.ts');
     // "/wait/": each answer after 40 ms, its body at once; "/trickle/": the answer at once, its body in four pieces 100 ms
-    // apart, far longer than a busy machine delays the start of an answer, and all of them done before the ramp
-    // first looks at the rate
+    // apart, far longer than a busy machine delays the start of an answer; counted before the ramp can first have
+    // measured the rate (which may then add more, as a probe)
+    let countUntil = Infinity;
     const origin = createServer((req, res) => {
       if (req.url!.endsWith('.m3u8')) {
         const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
         for (let i = 0; i < (req.url!.includes('/trickle/') ? 32 : 64); i++) lines.push('#EXTINF:2,', `s${i}.ts`);
         return void res.end([...lines, '#EXT-X-ENDLIST'].join('\n'));
       }
-      peak = Math.max(peak, ++open);
+      ++open;
+      if (performance.now() < countUntil) peak = Math.max(peak, open);
       const done = () => open--;
       if (req.url!.includes('/wait/')) {
         return void setTimeout(() => {
@@ -340,6 +343,7 @@ describe('HLS', () => {
     const url = (kind: string, n: number) => `http://127.0.0.1:${(origin.address() as AddressInfo).port}/${kind}/${n}/index.m3u8`;
     const peakOf = async (...urls: string[]) => {
       peak = 0;
+      countUntil = urls.some((u) => u.includes('/trickle/')) ? performance.now() + 2 * RAMP_WINDOW_MS : Infinity;
       const done = await Promise.all(urls.map((u) => download(m.manager, u)));
       expect(done.map((t) => t.state)).toEqual(urls.map(() => 'completed'));
       return peak;
