@@ -322,10 +322,11 @@ async function fetchParts(run: TaskRun, total: number, first?: Opened): Promise<
         const p = part;
         p.busy = true;
         try {
-          await origin.withRetries(own, 'a part of the file', () =>
-            origin.withSlot(task.url, own, () =>
-              fetchPart(run, p, total, own, p.pos === 0 ? takeFirst() : undefined, validator, account, grown),
-            ),
+          await origin.withRetries(
+            own,
+            'a part of the file',
+            () => origin.withSlot(task.url, own, () => fetchPart(run, p, total, own, p.pos === 0 ? takeFirst() : undefined, validator, account, grown)),
+            () => p.pos,
           );
         } finally {
           p.busy = false;

@@ -239,8 +239,11 @@ export async function downloadHls(run: TaskRun, stored: StoredPlan): Promise<voi
       // a worker beyond the ramp's size ends between objects
       for (let item = todo.shift(); item && !crew.failed; item = working > ramp.size ? undefined : todo.shift()) {
         const it = item;
-        await origin.withRetries(own, it.name, () =>
-          origin.withSlot(it.url, own, () => fetchItem(run, it, own, tally, account, timed, grown)),
+        await origin.withRetries(
+          own,
+          it.name,
+          () => origin.withSlot(it.url, own, () => fetchItem(run, it, own, tally, account, timed, grown)),
+          () => fileSize(path.join(run.dir, partOf(it.name))),
         );
       }
     } finally {

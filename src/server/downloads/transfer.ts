@@ -396,6 +396,8 @@ export class HostSlots {
 
 const DEFAULT_RECEIVE_TIMEOUT_MS = 20_000;
 const DEFAULT_RETRY_DELAYS_MS = [1000, 3000];
+/** Attempts at one object, however many of them moved it on. */
+const MAX_ATTEMPTS = 32;
 
 export interface OriginOptions {
   http: HttpClient;
@@ -459,18 +461,34 @@ export class Origin {
     }
   }
 
-  /** Tries again after a failure that may pass, waiting longer each time. */
-  async withRetries<T>(signal: AbortSignal, what: string, attempt: () => Promise<T>): Promise<T> {
+  /**
+   * Tries again after a failure that may pass, waiting longer each time. With `progress` (what the object has on
+   * disk, only growing while it is the same version), an attempt that moved it on is no failure of the object's:
+   * the count starts again, so an origin that cuts its connections now and then still gets the whole object, up to
+   * MAX_ATTEMPTS in all.
+   */
+  async withRetries<T>(signal: AbortSignal, what: string, attempt: () => Promise<T>, progress?: () => Promise<number> | number): Promise<T> {
     const delays = this.options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
-    for (let i = 0; ; i++) {
+    let had = progress ? await progress() : 0;
+    // failures since the object last moved on
+    let failures = 0;
+    for (let attempts = 1; ; attempts++) {
       try {
         return await attempt();
       } catch (e) {
         if (signal.aborted) throw e;
         const failure = toTaskFailure(e);
-        if (!failure.retry || i >= delays.length) throw failure;
+        if (!failure.retry) throw failure;
+        let gained = false;
+        if (progress && attempts < MAX_ATTEMPTS) {
+          const has = await Promise.resolve().then(progress).catch(() => had);
+          gained = has > had;
+          had = has;
+        }
+        if (gained) failures = 0;
+        else if (failures >= delays.length) throw failure;
         this.options.debug(`${what}: 重试`, failure);
-        await sleep(delays[i]!, signal);
+        await sleep(delays[gained ? 0 : failures++]!, signal);
       }
     }
   }
