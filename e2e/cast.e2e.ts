@@ -350,7 +350,7 @@ describe('casting in network namespaces, to real renderers', () => {
         pausedAt = now;
         return still;
       };
-      await expect.poll(standsStill, { intervals: [1_500], timeout: 10_000 }).toBe(true);
+      await expect.poll(standsStill, { interval: 1_500, timeout: 10_000 }).toBe(true);
       await new Promise((r) => setTimeout(r, 3_000));
       expect(await relTime(kodi)).toBe(pausedAt);
       expect(await transportState(kodi)).toBe('PAUSED_PLAYBACK');
