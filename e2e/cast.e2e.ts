@@ -316,7 +316,7 @@ describe('casting in network namespaces, to real renderers', () => {
       await context.close();
     }
   }, 180_000);
-  it.runIf(KODI)('Kodi: plays the episode from the page without its ads as the host\'s stream, shows its real state, takes the volume from its own and stops', async () => {
+  it.runIf(KODI)('Kodi: it takes any type, so it plays the host\'s playlist of the episode without its ads; pause, play, the volume and stop show on it', async () => {
     const kodi = await lab.startKodi('客厅 Kodi');
     await favouriteWithLongEpisodes(undefined, true);
     await clearSandboxLog();
@@ -329,22 +329,35 @@ describe('casting in network namespaces, to real renderers', () => {
       const panel = page.getByTestId('cast-panel');
       await panel.waitFor({ timeout: 40_000 });
       await expect.poll(() => transportState(kodi), { timeout: 20_000 }).toBe('PLAYING');
-      await expect.poll(() => trackUri(kodi), { timeout: 10_000 }).toMatch(/\/cast\/[\w-]{32}\/(index\.m3u8|stream\.ts)$/);
-      const at = await relTime(kodi);
-      await expect.poll(() => relTime(kodi), { timeout: 20_000 }).toBeGreaterThan(at);
+      // its Sink list opens with http-get:*:*:* (and names MPEG-TS further on): the playlist, which it can pause
+      await expect.poll(() => trackUri(kodi), { timeout: 10_000 }).toMatch(castStream('index.m3u8'));
+      // without a sound card Kodi waits 10 s for one, its clock running meanwhile and starting over after: the
+      // position is its own once past that
+      await expect.poll(() => relTime(kodi), { timeout: 40_000 }).toBeGreaterThan(12);
       await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('正在播放');
       await shot(page, '10-kodi');
       await expectNoAdReachedTheTv((await trackUri(kodi))!);
 
-      // Kodi says 200 to Pause on a continuous stream and plays on: the panel shows what Kodi reports, not the request
+      // paused, the television stands still; played again, it moves on from there
       await panel.getByRole('button', { name: '暂停' }).click();
-      await expect.poll(async () => (await logLines(page)).some((l) => l.endsWith('暂停播放结果: 200 OK')), { timeout: 15_000 }).toBe(true);
-      await new Promise((r) => setTimeout(r, 2_500));
-      const state = await transportState(kodi);
-      const words: Record<string, string> = { PLAYING: '正在播放', PAUSED_PLAYBACK: '已暂停' };
-      await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain(words[state!] ?? state);
+      await expect.poll(() => transportState(kodi), { timeout: 15_000 }).toBe('PAUSED_PLAYBACK');
+      await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('已暂停');
+      // the frames already on their way are shown first
+      let pausedAt = -1;
+      const standsStill = async () => {
+        const now = await relTime(kodi);
+        const still = now === pausedAt;
+        pausedAt = now;
+        return still;
+      };
+      await expect.poll(standsStill, { interval: 1_500, timeout: 10_000 }).toBe(true);
+      await new Promise((r) => setTimeout(r, 3_000));
+      expect(await relTime(kodi)).toBe(pausedAt);
+      expect(await transportState(kodi)).toBe('PAUSED_PLAYBACK');
       await panel.getByRole('button', { name: '播放' }).click();
       await expect.poll(() => transportState(kodi), { timeout: 15_000 }).toBe('PLAYING');
+      await expect.poll(() => relTime(kodi), { timeout: 15_000 }).toBeGreaterThan(pausedAt);
+      await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('正在播放');
 
       const slider = panel.getByRole('slider', { name: '音量' });
       const own = await volumeOf(kodi);

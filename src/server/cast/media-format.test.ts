@@ -20,6 +20,9 @@ describe('protocolInfo lists', () => {
     ['rygel, MP4', capturedSink('rygel'), ['mp4'], 'video/mp4'],
     ['a playlist type only over rtsp', 'rtsp:*:application/vnd.apple.mpegurl:*', ['hls'], null],
     ['a wildcard', 'http-get:*:*:*', ['mpegts'], 'video/mp2t'],
+    // Kodi's list opens with "any type" and names MPEG-TS further on: it gets the playlist
+    ['a wildcard beside a later kind', 'http-get:*:*:*,xbmc-get:*:*:*,http-get:*:audio/x-mpegurl:*,http-get:*:video/mpeg:*,http-get:*:video/MP2T:*', ['hls', 'mpegts'], 'application/vnd.apple.mpegurl'],
+    ['a wildcard over rtsp only', 'rtsp:*:*:*,http-get:*:video/mpeg:*', ['hls', 'mpegts'], 'video/mpeg'],
     ['an empty list', '', ['hls'], null],
   ] as const)('%s: %s', (_n, sink, offered, mime) => {
     expect(chooseFormat(parseProtocolInfoList(sink), offered)?.mimeType ?? null).toBe(mime);

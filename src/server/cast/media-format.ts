@@ -59,16 +59,19 @@ export interface ChosenFormat {
 }
 
 /**
- * The first of the offered kinds the renderer's Sink list names over http-get, with the MIME type spelled as the
- * renderer spells it; a wildcard entry takes the first offered kind. Null when nothing fits.
+ * The first of the offered kinds the renderer takes over http-get: named in its Sink list (with the MIME type spelled
+ * as the renderer spells it) or covered by a wildcard entry. A wildcard takes the first offered kind even where the
+ * list also names a later one: the player behind "any type" (Kodi's) pauses and seeks a playlist, while a made
+ * stream has no length for it to pause in. Null when nothing fits.
  */
 export function chooseFormat(sink: readonly ProtocolInfo[], offered: readonly StreamKind[]): ChosenFormat | null {
   const http = sink.filter((p) => p.protocol === 'http-get' || p.protocol === '*');
+  const any = http.some((p) => p.contentFormat === '*');
   for (const kind of offered) {
     const entry = http.find((p) => MIME_TYPES[kind].includes(p.contentFormat));
     if (entry) return format(kind, entry.contentFormat);
+    if (any) return format(kind, MIME_TYPES[kind][0]!);
   }
-  if (offered.length > 0 && http.some((p) => p.contentFormat === '*')) return format(offered[0]!, MIME_TYPES[offered[0]!][0]!);
   return null;
 }
 
