@@ -27,6 +27,19 @@ interface Tally {
 }
 const tally = (): Tally => ({ completed: 0, failed: 0, wrong: 0 });
 
+/** How bytes kept differ from an object's versions: which version each stretch is of. */
+function spliceOf(kept: Buffer, versions: Buffer[]): string {
+  const of = (i: number) => versions.findIndex((v) => v[i] === kept[i] && v[i + 1] === kept[i + 1] && v[i + 2] === kept[i + 2] && v[i + 3] === kept[i + 3]);
+  const runs: string[] = [];
+  let last = -2;
+  for (let i = 0; i < kept.length; i += 4) {
+    const v = of(i);
+    if (v !== last) runs.push(`${i}:v${v}`);
+    last = v;
+  }
+  return `${kept.length} of ${versions[0]!.length} bytes, ${runs.join(' ')}`;
+}
+
 const sandbox = await startSandbox({ port: 0, quiet: true });
 const scratch = mkdtempSync(path.join(tmpdir(), 'diraraz-faults-'));
 const port = await freePort();
@@ -101,9 +114,15 @@ try {
         t.hls.failed++;
         if (process.env.BENCH_VERBOSE) console.log(fault, seed, 'HLS', hls.error);
       } else {
-        const same = origin.segments.every((u, i) => sha(taskFile(hls.id, `seg${String(i).padStart(5, '0')}.ts`)) === sha(origin.current(u)));
-        if (same) t.hls.completed++;
-        else t.hls.wrong++;
+        const differ = origin.segments.flatMap((u, i) => {
+          const kept = taskFile(hls.id, `seg${String(i).padStart(5, '0')}.ts`);
+          return sha(kept) === sha(origin.current(u)) ? [] : [`seg${i}: ${spliceOf(kept, origin.versions(u))}`];
+        });
+        if (differ.length === 0) t.hls.completed++;
+        else {
+          t.hls.wrong++;
+          if (process.env.BENCH_VERBOSE) console.log(fault, seed, 'HLS WRONG', differ.join('; '));
+        }
       }
 
       for (const url of origin.segments.slice(0, 3)) {

@@ -302,6 +302,36 @@ describe('HLS', () => {
     for (const n of [0, 1, 2]) expect(sameBytes(readTask(id, `seg0000${n}.ts`), seg('ep1', n)), `seg${n}`).toBe(true);
   });
 
+  it('a segment whose new version is cut before its first bytes still comes whole, of that version', async () => {
+    // v0 cut after 1,000 bytes (and the origin has v1 from then on), then v1 whole but cut after 10 bytes, then as asked
+    const v = [Buffer.alloc(20_000, 0x47), Buffer.alloc(20_000, 0x47)];
+    v[1]!.fill(0x11, 100);
+    let answers = 0;
+    const origin = createServer((req, res) => {
+      if (req.url!.endsWith('.m3u8')) return void res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns.ts\n#EXT-X-ENDLIST\n');
+      const n = answers++;
+      const version = n === 0 ? 0 : 1;
+      const etag = `"v${version}"`;
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const resume = range && req.headers['if-range'] === etag;
+      const body = resume ? v[version]!.subarray(Number(range[1])) : v[version]!;
+      const headers = { 'content-type': 'video/mp2t', etag, 'accept-ranges': 'bytes', 'content-length': String(body.length) };
+      if (resume) Object.assign(headers, { 'content-range': `bytes ${range[1]}-${v[version]!.length - 1}/${v[version]!.length}` });
+      res.writeHead(resume ? 206 : 200, headers);
+      if (n > 1) return void res.end(body);
+      res.write(body.subarray(0, n === 0 ? 1000 : 10), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
+    try {
+      const done = await download(m.manager, `http://127.0.0.1:${(origin.address() as AddressInfo).port}/a/index.m3u8`);
+      expect(done.state).toBe('completed');
+      expect(Buffer.from(readTask(done.id, 'seg00000.ts')).equals(v[1]!)).toBe(true);
+    } finally {
+      origin.closeAllConnections();
+      await new Promise((r) => origin.close(r));
+    }
+  });
+
   it('keeps 16 requests in flight at first, more while latency limits them, all tasks within the cap per host, without listener warnings', async () => {
     let open = 0;
     let peak = 0;

@@ -348,6 +348,12 @@ async function fetchItem(
   if (size !== undefined) tally.expect(item, size);
   const checksum = span ? undefined : checksumOf(res.status, res.headers);
   if (at === 0) {
+    // the bytes at hand go before the new answer's version is named: should this attempt end before its body
+    // reaches the disk, the next must not take them for bytes of that version
+    if (have > 0) {
+      await rm(part, { force: true });
+      tally.setPartial(item, 0);
+    }
     const now = validatorOf(res.headers);
     if (now) await writeFile(versionFile, now);
     else await rm(versionFile, { force: true });
