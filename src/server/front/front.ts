@@ -114,7 +114,8 @@ class Front {
   /** The request as it came, to the host, and its answer back as it comes (event streams piece by piece). */
   private forward(req: IncomingMessage, res: ServerResponse): void {
     const headers: http.OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(name)) headers[name] = value;
+    // the client's Expect was answered here already
+    for (const [name, value] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(name) && name !== 'expect') headers[name] = value;
     headers[CLIENT_HEADER] = req.socket.remoteAddress ?? '';
     const up = http.request({ socketPath: this.config.socket, method: req.method, path: req.url, headers, agent: this.agent });
     up.on('response', (answer) => {
@@ -122,16 +123,17 @@ class Front {
       for (let i = 0; i < answer.rawHeaders.length; i += 2) {
         if (!HOP_BY_HOP.has(answer.rawHeaders[i]!.toLowerCase())) raw.push(answer.rawHeaders[i]!, answer.rawHeaders[i + 1]!);
       }
+      // the host ends a connection whose body it will not read: so does the front, with the client
+      if (answer.headers.connection === 'close') raw.push('Connection', 'close');
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, raw);
       // a stream without a length (events) starts now, not with its first piece
       if (answer.headers['content-length'] === undefined) res.flushHeaders();
       pipeline(answer, res, () => undefined);
     });
     up.on('error', () => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
+      req.unpipe(up);
+      // an answer under way ends as its own stream does (whole, or cut)
+      if (res.headersSent) return;
       const body = JSON.stringify({ error: { code: 'host_unavailable', message: 'The host did not answer.' } });
       res.writeHead(502, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }).end(body);
     });
@@ -139,7 +141,7 @@ class Front {
     res.on('close', () => {
       if (!res.writableFinished) up.destroy();
     });
-    pipeline(req, up, () => undefined);
+    req.pipe(up);
   }
 }
 

@@ -136,6 +136,8 @@ async function listenInternal(socket: string, o: FrontsOptions): Promise<Server>
     if (typeof client === 'string') setClientAddress(req, client);
     return listener(req, res);
   });
+  // the fronts keep their connections here open (their agent leaves a second before the server would)
+  server.keepAliveTimeout = 60_000;
   // made with no access for others from the start, not made open and then closed
   const mask = process.umask(0o177);
   try {
