@@ -2,13 +2,15 @@
 // without fronts: what a player gets must not depend on which one serves it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS, SessionKeys } from '../api/session-keys.ts';
+import { selfSignedCertificate } from '../http/self-signed.fixture.ts';
 
 const TOKEN = 'front-test-token-0123';
 const CLI = path.resolve(import.meta.dirname, '../cli.ts');
@@ -23,10 +25,11 @@ interface Answer {
 
 function request(
   url: string,
-  o: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+  o: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string; ca?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: o.method ?? 'GET', headers: o.headers, localAddress: o.localAddress, agent: false }, (res) => {
+    const get = url.startsWith('https:') ? https.request : http.request;
+    const req = get(url, { method: o.method ?? 'GET', headers: o.headers, localAddress: o.localAddress, agent: false, ca: o.ca }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -75,12 +78,13 @@ function startHost(name: string, env: Record<string, string>): Promise<Host> {
   });
 }
 
-async function login(host: Host, localAddress?: string): Promise<string> {
+async function login(host: Host, localAddress?: string, ca?: string): Promise<string> {
   const res = await request(`${host.url}api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token: TOKEN }),
     localAddress,
+    ca,
   });
   expect(res.status).toBe(200);
   return (res.headers['set-cookie'] as string[]).find((c) => c.startsWith(`${SESSION_COOKIE}=`))!.split(';')[0]!;
@@ -251,6 +255,21 @@ describe('a host with fronts', () => {
     const now = childPids(host.child.pid!);
     host.child.kill('SIGKILL');
     await until('the fronts gone', () => now.every((p) => !alive(p)));
+  });
+
+  it('serves HTTPS with the certificate of the host, cached segments included', async () => {
+    const { key, cert } = selfSignedCertificate(scratch, '127.0.0.1');
+    const host = await startHost('tls', { DIRARAZ_MEDIA_WORKERS: '1', DIRARAZ_TLS_CERT: cert, DIRARAZ_TLS_KEY: key });
+    hosts.push(host);
+    expect(host.url).toMatch(/^https:/);
+    const ca = readFileSync(cert, 'utf8');
+    const cookie = await login(host, undefined, ca);
+    const seg = `${host.url}media/seg?url=${encodeURIComponent(originUrl)}`;
+    expect((await request(seg, { headers: { cookie }, ca })).headers['x-cache']).toBe('MISS');
+    await until('the segment stored', () => readdirSync(path.join(host.dataDir, 'cache', 'objects'), { recursive: true }).some((f) => String(f).endsWith('.bin')));
+    const hit = await request(seg, { headers: { cookie }, ca });
+    expect([hit.headers['x-cache'], hit.headers['strict-transport-security']]).toEqual(['HIT', 'max-age=31536000']);
+    expect(hit.body.equals(SEGMENT)).toBe(true);
   });
 
   it('says a port in use as the host alone says it', async () => {
