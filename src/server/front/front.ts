@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 import {
-  ASKED_HEADERS, CLIENT_HEADER, type FrontConfig, type FrontMessage, type HostMessage, type SegmentAsk, type SegmentReply,
+  ASKED_HEADERS, CLIENT_HEADER, CLOSE_HEADER, type FrontConfig, type FrontMessage, type HostMessage, type SegmentAsk, type SegmentReply,
 } from './protocol.ts';
 
 const MB = 1024 * 1024;
@@ -121,10 +121,15 @@ class Front {
     up.on('response', (answer) => {
       const raw: string[] = [];
       for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-        if (!HOP_BY_HOP.has(answer.rawHeaders[i]!.toLowerCase())) raw.push(answer.rawHeaders[i]!, answer.rawHeaders[i + 1]!);
+        const name = answer.rawHeaders[i]!.toLowerCase();
+        if (!HOP_BY_HOP.has(name) && name !== CLOSE_HEADER) raw.push(answer.rawHeaders[i]!, answer.rawHeaders[i + 1]!);
       }
-      // the host ends a connection whose body it will not read: so does the front, with the client
-      if (answer.headers.connection === 'close') raw.push('Connection', 'close');
+      if (answer.headers[CLOSE_HEADER] !== undefined) {
+        // the host will not read the rest of the body: it is not sent, and both connections end with the answer
+        req.unpipe(up);
+        raw.push('Connection', 'close');
+        answer.once('end', () => up.destroy());
+      }
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, raw);
       // a stream without a length (events) starts now, not with its first piece
       if (answer.headers['content-length'] === undefined) res.flushHeaders();

@@ -225,6 +225,17 @@ describe('a host with fronts', () => {
     events.destroy();
   });
 
+  it('hands on whole a refusal that leaves the body unread and ends the connection', async () => {
+    const huge = JSON.stringify({ token: 'y'.repeat(2 * 1024 * 1024) });
+    for (let i = 0; i < 8; i++) {
+      const res = await request(`${fronted.url}api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: huge, localAddress: '127.0.0.4' });
+      // too large, and then locked out for the wrong guesses
+      expect([413, 429]).toContain(res.status);
+      expect(res.headers.connection).toBe('close');
+      expect(JSON.parse(res.body.toString()).error.code).toMatch(/too_large|too_many_attempts/);
+    }
+  });
+
   it('hands the host the address of the client, not its own', async () => {
     // six wrong tokens lock 127.0.0.2 out; 127.0.0.3, another client, is not held to them
     const wrong = (localAddress: string) =>

@@ -3,12 +3,12 @@
 import { getRequestListener } from '@hono/node-server';
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DebugLog } from '../debug-log.ts';
 import { setClientAddress } from './client-address.ts';
-import { CLIENT_HEADER, type FrontConfig, type FrontMessage, type HostMessage, type SegmentAsk, type SegmentReply } from './protocol.ts';
+import { CLIENT_HEADER, CLOSE_HEADER, type FrontConfig, type FrontMessage, type HostMessage, type SegmentAsk, type SegmentReply } from './protocol.ts';
 import { FRONT_ASK, type FrontAsk } from './resolve.ts';
 
 type Fetch = (request: Request, env: Record<string, unknown>) => Response | Promise<Response>;
@@ -134,6 +134,8 @@ async function listenInternal(socket: string, o: FrontsOptions): Promise<Server>
   const server = createServer((req, res) => {
     const client = req.headers[CLIENT_HEADER];
     if (typeof client === 'string') setClientAddress(req, client);
+    const writeHead = res.writeHead.bind(res) as (status: number, headers?: OutgoingHttpHeaders) => ServerResponse;
+    res.writeHead = ((status: number, headers?: OutgoingHttpHeaders) => writeHead(status, closeForFront(headers))) as typeof res.writeHead;
     return listener(req, res);
   });
   // the fronts keep their connections here open (their agent leaves a second before the server would)
@@ -149,6 +151,17 @@ async function listenInternal(socket: string, o: FrontsOptions): Promise<Server>
     process.umask(mask);
   }
   return server;
+}
+
+function closeForFront(headers: OutgoingHttpHeaders | undefined): OutgoingHttpHeaders | undefined {
+  if (!headers) return headers;
+  for (const name of Object.keys(headers)) {
+    if (name.toLowerCase() === 'connection' && /\bclose\b/i.test(String(headers[name]))) {
+      delete headers[name];
+      headers[CLOSE_HEADER] = '1';
+    }
+  }
+  return headers;
 }
 
 /** The app answers the front's request as it would, but for a cached object names the file in place of sending it. */

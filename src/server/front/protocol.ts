@@ -3,6 +3,12 @@
 /** The header a front adds with the address of the client it forwards for; the host believes it only on its own socket. */
 export const CLIENT_HEADER = 'x-diraraz-client';
 
+/**
+ * In place of Connection: close in the host's answers on its socket: the host does not end the connection itself
+ * there (a body it did not read would reset it, answer and all), the front ends it, and the client's.
+ */
+export const CLOSE_HEADER = 'x-diraraz-close';
+
 /** The request headers that decide how a cached object is answered: the host's guards and the Range. */
 export const ASKED_HEADERS = ['host', 'cookie', 'authorization', 'range', 'origin', 'sec-fetch-site'] as const;
 
