@@ -239,16 +239,15 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     await release();
     throw listenProblem(e, settings);
   }
-  const addr = { port };
-  bound = { host: settings.host, port: addr.port, secure: settings.tls !== undefined };
+  bound = { host: settings.host, port: port, secure: settings.tls !== undefined };
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `${settings.tls ? 'https' : 'http'}://${shownHost}:${addr.port}/`;
+  const url = `${settings.tls ? 'https' : 'http'}://${shownHost}:${port}/`;
   // demo mode: the sandbox's push bridge delivers to this host
   sandbox?.connectPushBridge(`${url}push/receive`);
 
-  for (const line of describeSettings(settings, addr.port)) say(`  ${line}`);
+  for (const line of describeSettings(settings, port)) say(`  ${line}`);
   for (const line of accessNotes(settings)) say(line);
-  if (!isLoopbackHost(settings.host)) for (const line of await phoneLines(lanAddresses(settings.host), addr.port, settings.tls !== undefined)) say(line);
+  if (!isLoopbackHost(settings.host)) for (const line of await phoneLines(lanAddresses(settings.host), port, settings.tls !== undefined)) say(line);
   say(`Diraraz is running: open ${url}`);
 
   return {
