@@ -207,7 +207,8 @@ async function main(): Promise<void> {
       if (check.headers.get('x-cache') !== 'HIT') throw new Error('the proxy did not answer from its cache');
       return { base, cookie, paths };
     };
-    const workers = defaultMediaWorkers();
+    // the host's default, unless this run's environment sets its own
+    const workers = process.env.DIRARAZ_MEDIA_WORKERS ? Number(process.env.DIRARAZ_MEDIA_WORKERS) : defaultMediaWorkers();
     const fronted = await startProxy('fronted', {});
     const single = await startProxy('single', { DIRARAZ_MEDIA_WORKERS: '0' });
 
@@ -220,7 +221,7 @@ async function main(): Promise<void> {
     const p = await loadSpread(single.base, single.paths, REQUESTS, single.cookie);
     console.log(
       `cached ${SEGMENT_BYTES / 1024} KB segments, ${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ` +
-        `${REQUESTS} requests each; nginx with one worker, the host with its default ${workers} media workers and alone`,
+        `${REQUESTS} requests each; nginx with one worker, the host with ${workers} media workers and alone`,
     );
     console.log(`  nginx: ${n.rps.toFixed(0)} req/s (${n.mbps.toFixed(0)} MB/s)`);
     console.log(`  proxy, ${workers} media workers: ${f.rps.toFixed(0)} req/s (${f.mbps.toFixed(0)} MB/s), ratio to nginx ${(f.rps / n.rps).toFixed(2)}`);

@@ -164,14 +164,26 @@ function closeForFront(headers: OutgoingHttpHeaders | undefined): OutgoingHttpHe
   return headers;
 }
 
+/**
+ * The asked GET as the app reads it: its URL, method and headers. Not a full Request, whose signal and body the
+ * route's answer for a front never touches, and which costs more to make than the rest of the answer.
+ */
+function askedRequest(ask: SegmentAsk): Request {
+  const headers = ask.headers as Record<string, string | undefined>;
+  const get = (name: string) => headers[name.toLowerCase()] ?? null;
+  const forEach = (each: (value: string, name: string) => void) => {
+    for (const [name, value] of Object.entries(headers)) if (value !== undefined) each(value, name);
+  };
+  return { url: `http://localhost${ask.url}`, method: 'GET', headers: { get, has: (n: string) => get(n) !== null, forEach } } as unknown as Request;
+}
+
 /** The app answers the front's request as it would, but for a cached object names the file in place of sending it. */
 async function answerSegment(fetch: Fetch, ask: SegmentAsk): Promise<SegmentReply> {
   const forward: SegmentReply = { t: 'seg', id: ask.id };
   const slot: FrontAsk = {};
   let res: Response;
   try {
-    const request = new Request(`http://localhost${ask.url}`, { headers: ask.headers });
-    res = await fetch(request, { [FRONT_ASK]: slot });
+    res = await fetch(askedRequest(ask), { [FRONT_ASK]: slot });
   } catch {
     return forward;
   }
