@@ -71,12 +71,18 @@ export async function startFronts(o: FrontsOptions): Promise<RunningFronts> {
         o.log(`[Fronts] a front process ended (${code ?? signal}); starting another`);
         const timer = setTimeout(() => {
           restarts.delete(timer);
-          if (!stopping) fork().catch((e) => o.log('[Fronts] the new front did not listen:', String(e)));
+          if (stopping) return;
+          const next = fork();
+          // one that cannot listen is ended too, and tried again
+          next.listening.catch((e) => {
+            o.log('[Fronts] the new front did not listen:', String(e));
+            next.worker.process.kill('SIGKILL');
+          });
         }, RESTART_AFTER_MS);
         restarts.add(timer);
       });
     });
-    return listening;
+    return { worker, listening };
   };
 
   const close = async () => {
@@ -93,8 +99,8 @@ export async function startFronts(o: FrontsOptions): Promise<RunningFronts> {
   let up = false;
   try {
     // the first one binds the port (a free one when it is 0); the others share it
-    port = await fork();
-    await Promise.all(Array.from({ length: o.count - 1 }, fork));
+    port = await fork().listening;
+    await Promise.all(Array.from({ length: o.count - 1 }, () => fork().listening));
   } catch (e) {
     await close();
     throw e;
