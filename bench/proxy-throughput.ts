@@ -1,14 +1,17 @@
 // Requests per second for cached 200 KB segments through the proxy, next to nginx serving the same files from
-// disk, both with one worker (the proxy is one Node event loop). The proxy is the bundled host as `npm start` runs
-// it (its own process; its session cookie on every request, as a player's requests carry it). The load: 64
+// disk with one worker. The proxy is the bundled host as `npm start` runs it (its own process; its session cookie on
+// every request, as a player's requests carry it), once with its default media workers (front processes that send
+// cached objects beside the host) and once alone (DIRARAZ_MEDIA_WORKERS=0: one Node event loop). The load: 64
 // keep-alive connections spread over a few load processes (one Node client tops out below either server), a fixed
-// number of requests per run. With wrk installed its figures are printed too.
+// number of requests per run. With wrk installed its figures are printed too, and those of a bare Node server
+// answering with a buffer: what one event loop can send at all.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
+import { defaultMediaWorkers } from '../src/server/settings.ts';
 import { type HostProcess, startHostProcess } from '../e2e/processes.ts';
 import { freePort, stop } from './lib.ts';
 
@@ -178,58 +181,70 @@ async function main(): Promise<void> {
   for (const p of [dir, www]) chmodSync(p, 0o755);
 
   let nginxChild: ChildProcess | undefined;
-  let proxy: HostProcess | undefined;
+  const hosts: HostProcess[] = [];
   try {
     const nginxPort = await freePort();
     nginxChild = await startNginx(path.join(dir, 'nginx'), www, nginxPort);
-    // no outside service configured: demo mode, whose services stay idle; the origin is a media server beside it
-    proxy = await startHostProcess({
-      DIRARAZ_PORT: '0',
-      DIRARAZ_DATA_DIR: path.join(dir, 'data'),
-      DIRARAZ_ALLOW_LOCAL_MEDIA: '1',
-      DIRARAZ_CAST_INTERFACES: 'none',
-    });
-    const proxyOrigin = proxy.url.replace(/\/$/, '');
-    const cookie = (await fetch(proxy.url)).headers.get('set-cookie')!.split(';')[0]!;
     const origin = `http://127.0.0.1:${nginxPort}`;
     const names = Array.from({ length: SEGMENTS }, (_, i) => `/seg${i}.ts`);
-    const viaProxy = names.map((n) => `/media/seg?url=${encodeURIComponent(origin + n)}`);
-    // fill the cache, then check it answers from it
-    for (const p of viaProxy) await waitFor(`${proxyOrigin}${p}`, cookie);
-    const check = await fetch(`${proxyOrigin}${viaProxy[0]}`, { headers: { cookie } });
-    await check.arrayBuffer();
-    if (check.headers.get('x-cache') !== 'HIT') throw new Error('the proxy did not answer from its cache');
+    // no outside service configured: demo mode, whose services stay idle; the origin is a media server beside it
+    const startProxy = async (name: string, env: Record<string, string>) => {
+      const host = await startHostProcess({
+        DIRARAZ_PORT: '0',
+        DIRARAZ_DATA_DIR: path.join(dir, name),
+        DIRARAZ_ALLOW_LOCAL_MEDIA: '1',
+        DIRARAZ_CAST_INTERFACES: 'none',
+        ...env,
+      });
+      hosts.push(host);
+      const base = host.url.replace(/\/$/, '');
+      const cookie = (await fetch(host.url)).headers.get('set-cookie')!.split(';')[0]!;
+      const paths = names.map((n) => `/media/seg?url=${encodeURIComponent(origin + n)}`);
+      // fill the cache, then check it answers from it
+      for (const p of paths) await waitFor(`${base}${p}`, cookie);
+      const check = await fetch(`${base}${paths[0]}`, { headers: { cookie } });
+      await check.arrayBuffer();
+      if (check.headers.get('x-cache') !== 'HIT') throw new Error('the proxy did not answer from its cache');
+      return { base, cookie, paths };
+    };
+    // the host's default, unless this run's environment sets its own
+    const workers = process.env.DIRARAZ_MEDIA_WORKERS ? Number(process.env.DIRARAZ_MEDIA_WORKERS) : defaultMediaWorkers();
+    const fronted = await startProxy('fronted', {});
+    const single = await startProxy('single', { DIRARAZ_MEDIA_WORKERS: '0' });
 
     // a short warm-up of each, then the measured runs side by side
     await loadSpread(origin, names, 2000);
-    await loadSpread(proxyOrigin, viaProxy, 2000, cookie);
+    await loadSpread(fronted.base, fronted.paths, 2000, fronted.cookie);
+    await loadSpread(single.base, single.paths, 2000, single.cookie);
     const n = await loadSpread(origin, names, REQUESTS);
-    const p = await loadSpread(proxyOrigin, viaProxy, REQUESTS, cookie);
+    const f = await loadSpread(fronted.base, fronted.paths, REQUESTS, fronted.cookie);
+    const p = await loadSpread(single.base, single.paths, REQUESTS, single.cookie);
     console.log(
       `cached ${SEGMENT_BYTES / 1024} KB segments, ${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ` +
-        `${REQUESTS} requests each, one server worker each`,
+        `${REQUESTS} requests each; nginx with one worker, the host with ${workers} media workers and alone`,
     );
     console.log(`  nginx: ${n.rps.toFixed(0)} req/s (${n.mbps.toFixed(0)} MB/s)`);
-    console.log(`  proxy: ${p.rps.toFixed(0)} req/s (${p.mbps.toFixed(0)} MB/s)`);
-    console.log(`  ratio proxy / nginx: ${(p.rps / n.rps).toFixed(2)}`);
+    console.log(`  proxy, ${workers} media workers: ${f.rps.toFixed(0)} req/s (${f.mbps.toFixed(0)} MB/s), ratio to nginx ${(f.rps / n.rps).toFixed(2)}`);
+    console.log(`  proxy alone: ${p.rps.toFixed(0)} req/s (${p.mbps.toFixed(0)} MB/s), ratio to nginx ${(p.rps / n.rps).toFixed(2)}`);
     if (hasWrk()) {
       const wn = wrk(`${origin}${names[0]}`);
-      const wp = wrk(`${proxyOrigin}${viaProxy[0]}`, cookie);
+      const wf = wrk(`${fronted.base}${fronted.paths[0]}`, fronted.cookie);
+      const wp = wrk(`${single.base}${single.paths[0]}`, single.cookie);
+      console.log(`  wrk, ${CONNECTIONS} connections, one segment, 5 s: nginx ${wn.rps.toFixed(0)} req/s (p50 ${wn.p50})`);
       console.log(
-        `  wrk, ${CONNECTIONS} connections, one segment, 5 s: nginx ${wn.rps.toFixed(0)} req/s (p50 ${wn.p50}), ` +
-          `proxy ${wp.rps.toFixed(0)} req/s (p50 ${wp.p50}), ratio ${(wp.rps / wn.rps).toFixed(2)}  (target ≥ 0.6)`,
+        `    proxy, ${workers} media workers: ${wf.rps.toFixed(0)} req/s (p50 ${wf.p50}), ratio ${(wf.rps / wn.rps).toFixed(2)}  (target ≥ 0.6)`,
       );
-      // what one Node event loop can send at all: a bare server answering every request with the same buffer
+      console.log(`    proxy alone: ${wp.rps.toFixed(0)} req/s (p50 ${wp.p50}), ratio ${(wp.rps / wn.rps).toFixed(2)}`);
       const bare = await startBareNode(SEGMENT_BYTES);
       try {
         const wb = wrk(bare.url);
-        console.log(`  wrk, a bare Node server sending a ${SEGMENT_BYTES / 1024} KB buffer: ${wb.rps.toFixed(0)} req/s, ratio to nginx ${(wb.rps / wn.rps).toFixed(2)}`);
+        console.log(`    a bare Node server sending a ${SEGMENT_BYTES / 1024} KB buffer: ${wb.rps.toFixed(0)} req/s, ratio ${(wb.rps / wn.rps).toFixed(2)}`);
       } finally {
         await stop(bare.child);
       }
     }
   } finally {
-    if (proxy) await proxy.close();
+    await Promise.all(hosts.map((h) => h.close()));
     if (nginxChild) await stop(nginxChild);
     rmSync(dir, { recursive: true, force: true });
   }

@@ -11,8 +11,8 @@ const root = path.resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'diraraz-bundle-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** Every input of the entry chunk and of the chunks it imports statically, and the packages it leaves external. */
-function startupGraph(meta: Metafile, entry: string) {
+/** Every input of the given chunks and of the chunks they import statically, and the packages they leave external. */
+function startupGraph(meta: Metafile, ...starts: string[]) {
   const inputs = new Set<string>();
   const externals = new Set<string>();
   const seen = new Set<string>();
@@ -27,7 +27,7 @@ function startupGraph(meta: Metafile, entry: string) {
       else visit(imp.path);
     }
   };
-  visit(entry);
+  for (const start of starts) visit(start);
   return { inputs: [...inputs], externals: [...externals] };
 }
 
@@ -36,7 +36,11 @@ describe('the host bundle', () => {
     const outdir = path.join(scratch, 'host');
     const meta = await bundleHost(root, { outdir });
     const entry = Object.keys(meta.outputs).find((f) => f.endsWith('/main.js'))!;
-    const { inputs, externals } = startupGraph(meta, entry);
+    // the entry loads the host's part, or a front's alone
+    const chunkOf = (input: string) => Object.keys(meta.outputs).find((f) => f.endsWith('.js') && input in meta.outputs[f]!.inputs)!;
+    const { inputs, externals } = startupGraph(meta, entry, chunkOf('src/server/main.ts'));
+    const front = startupGraph(meta, entry, chunkOf('src/server/front/front.ts'));
+    expect(front.inputs.filter((i) => !i.startsWith('src/server/front/') && i !== 'src/server/cli.ts')).toEqual([]);
 
     expect(inputs.some((i) => i.includes('src/server/app.ts'))).toBe(true);
     for (const lazy of ['node_modules/zod/', 'node_modules/undici/', 'src/server/downloads/hls-download.ts', 'node_modules/fast-xml-parser/']) {
@@ -46,7 +50,7 @@ describe('the host bundle', () => {
     expect(inputs.filter((i) => i.startsWith('sandbox/')).sort()).toEqual(['sandbox/address.ts', 'sandbox/on-demand.ts']);
     // sharp stays in node_modules for the first picture; better-sqlite3's script is bundled, its addon loaded by path
     expect(inputs.filter((i) => i.includes('node_modules/sharp/'))).toEqual([]);
-    expect(inputs).toContain('node_modules/better-sqlite3/lib/database.js');
+    expect(inputs.some((i) => i.endsWith('node_modules/better-sqlite3/lib/database.js'))).toBe(true);
     expect(externals.filter((e) => !isBuiltin(e))).toEqual([]);
   });
 

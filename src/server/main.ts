@@ -23,6 +23,7 @@ import { startDeviceServices } from './device-services.ts';
 import { DestinationGuard } from './http/destination-guard.ts';
 import { CachingProxy, DEFAULT_PROXY_OPTIONS } from './media/caching-proxy.ts';
 import { DownloadManager } from './downloads/download-manager.ts';
+import { isFront, type RunningFronts, startFronts } from './front/fronts.ts';
 import { ImageCache } from './media/image-cache.ts';
 import { ownAddressCheck } from './media/own-address.ts';
 import { ConfigService } from './services/config-service.ts';
@@ -59,6 +60,11 @@ export interface StartOptions {
   systemLog?: DebugLog;
   /** The installed version the release check compares; by default the package's. */
   version?: string;
+  /**
+   * Whether DIRARAZ_MEDIA_WORKERS may fork front processes: only for a host run from its command line, which each
+   * front runs again in its own role.
+   */
+  fronts?: boolean;
 }
 
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
@@ -211,35 +217,46 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     db.close();
     lock.release();
   };
-  let server: ServerType;
+  let server: ServerType | undefined;
+  let fronts: RunningFronts | undefined;
+  let port: number;
   try {
-    server = await new Promise((resolve, reject) => {
-      const tls = settings.tls ? { createServer: createHttpsServer, serverOptions: settings.tls } : {};
-      const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port, ...tls }, () => resolve(s));
-      s.once('error', reject);
-    });
+    if (options.fronts && settings.mediaWorkers > 0) {
+      const { host, tls, dataDir, mediaWorkers: count } = settings;
+      fronts = await startFronts({ count, host, port: settings.port, tls, dataDir, fetch: app.fetch, log });
+      port = fronts.port;
+    } else {
+      const s = await new Promise<ServerType>((resolve, reject) => {
+        const tls = settings.tls ? { createServer: createHttpsServer, serverOptions: settings.tls } : {};
+        const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port, ...tls }, () => resolve(s));
+        s.once('error', reject);
+      });
+      server = s;
+      port = (s.address() as AddressInfo).port;
+    }
   } catch (e) {
     // whatever started before the port was refused must not keep the process (or a test's) alive
     await release();
     throw listenProblem(e, settings);
   }
-  const addr = server.address() as AddressInfo;
-  bound = { host: settings.host, port: addr.port, secure: settings.tls !== undefined };
+  bound = { host: settings.host, port: port, secure: settings.tls !== undefined };
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `${settings.tls ? 'https' : 'http'}://${shownHost}:${addr.port}/`;
+  const url = `${settings.tls ? 'https' : 'http'}://${shownHost}:${port}/`;
   // demo mode: the sandbox's push bridge delivers to this host
   sandbox?.connectPushBridge(`${url}push/receive`);
 
-  for (const line of describeSettings(settings, addr.port)) say(`  ${line}`);
+  for (const line of describeSettings(settings, port)) say(`  ${line}`);
   for (const line of accessNotes(settings)) say(line);
-  if (!isLoopbackHost(settings.host)) for (const line of await phoneLines(lanAddresses(settings.host), addr.port, settings.tls !== undefined)) say(line);
+  if (!isLoopbackHost(settings.host)) for (const line of await phoneLines(lanAddresses(settings.host), port, settings.tls !== undefined)) say(line);
   say(`Diraraz is running: open ${url}`);
 
   return {
     url,
     settings,
     async close() {
+      await fronts?.close();
       await new Promise<void>((r) => {
+        if (!server) return r();
         server.close(() => r());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
@@ -334,7 +351,7 @@ function listenProblem(e: unknown, s: Settings): unknown {
 
 /** Runs the host for the person at the terminal: stops on Ctrl-C, and a start that fails says why and exits. */
 export function runFromCommandLine(): void {
-  startHost().then(
+  startHost({ fronts: true }).then(
     (host) => {
       const stop = () => void host.close().finally(() => process.exit(0));
       process.on('SIGINT', stop);
@@ -349,4 +366,6 @@ export function runFromCommandLine(): void {
 }
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
-if (isEntry) runFromCommandLine();
+// `tsx src/server/main.ts` (npm run dev): the fronts run this file again
+if (isEntry && isFront()) void import('./front/front.ts').then((m) => m.runFront());
+else if (isEntry) runFromCommandLine();

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  accessNotes, describeSettings, environmentWithFile, loadSettings, serviceOrigins, SettingsError, wantsDemo, weakTokenReason,
+  accessNotes, defaultMediaWorkers, describeSettings, environmentWithFile, loadSettings, serviceOrigins, SettingsError, wantsDemo,
+  weakTokenReason,
 } from './settings.ts';
 
 const complete = {
@@ -110,6 +111,16 @@ describe('settings', () => {
     expect(proxied.publicHosts).toEqual(['diraraz.home.example', 'media.example:8443']);
     expect(proxied.accessTokenGenerated).toBe(true);
     expect(() => loadSettings({ ...complete, DIRARAZ_PUBLIC_HOST: 'https://diraraz.example/' })).toThrow(/DIRARAZ_PUBLIC_HOST/);
+  });
+
+  it('media workers: up to four beside the host when there are cores to spare, none on one or two; a count taken as given', () => {
+    expect([1, 2, 3, 4, 5, 15].map((cores) => defaultMediaWorkers(cores))).toEqual([0, 0, 2, 3, 4, 4]);
+    expect(loadSettings(complete).mediaWorkers).toBe(defaultMediaWorkers());
+    expect(loadSettings({ ...complete, DIRARAZ_MEDIA_WORKERS: '0' }).mediaWorkers).toBe(0);
+    expect(loadSettings({ ...complete, DIRARAZ_MEDIA_WORKERS: ' 7 ' }).mediaWorkers).toBe(7);
+    for (const bad of ['-1', 'two', '33', '1.5']) {
+      expect(() => loadSettings({ ...complete, DIRARAZ_MEDIA_WORKERS: bad }), bad).toThrow(/DIRARAZ_MEDIA_WORKERS must be a number of processes from 0 to 32/);
+    }
   });
 
   it('names the origins of every configured service, once each, and the local media switch', () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 export interface ChannelAddresses {
@@ -52,6 +53,8 @@ export interface Settings {
   publicHosts: string[];
   /** Interface names a casting search may use; undefined: every suitable one, empty: none. */
   castInterfaces?: string[];
+  /** Processes beside the host that take the public port and send cached media; 0: the host alone. */
+  mediaWorkers: number;
 }
 
 export class SettingsError extends Error {
@@ -112,6 +115,7 @@ export const ALL_KEYS = [
   'DIRARAZ_CAST_INTERFACES',
   'DIRARAZ_PUBLIC_HOST',
   'DIRARAZ_LOG',
+  'DIRARAZ_MEDIA_WORKERS',
   ...ADDRESS_KEYS,
   ...REQUIRED_VALUE_KEYS,
   ...OSS_KEYS,
@@ -262,6 +266,11 @@ export function loadSettings(env: Env, overrides?: Env): Settings {
   const pushSecret = src.DIRARAZ_PUSH_SECRET || undefined;
   if (pushSecret !== undefined && pushSecret.length < 16) problems.push('DIRARAZ_PUSH_SECRET must be at least 16 characters');
 
+  const workersText = src.DIRARAZ_MEDIA_WORKERS?.trim() || String(defaultMediaWorkers());
+  if (!/^\d{1,2}$/.test(workersText) || Number(workersText) > MAX_MEDIA_WORKERS) {
+    problems.push(`DIRARAZ_MEDIA_WORKERS must be a number of processes from 0 to ${MAX_MEDIA_WORKERS}, got "${workersText}"`);
+  }
+
   const localMedia = src.DIRARAZ_ALLOW_LOCAL_MEDIA?.trim() ?? '';
   if (!['', '0', '1'].includes(localMedia)) problems.push(`DIRARAZ_ALLOW_LOCAL_MEDIA must be 1 or 0, got "${localMedia}"`);
 
@@ -304,6 +313,7 @@ export function loadSettings(env: Env, overrides?: Env): Settings {
     resourceBase: addr('DIRARAZ_RESOURCE_BASE'),
     resourceClientId: src.DIRARAZ_RESOURCE_CLIENT_ID ?? '',
     pushSecret,
+    mediaWorkers: Number(workersText) || 0,
   };
   const castInterfaces = src.DIRARAZ_CAST_INTERFACES?.trim();
   if (castInterfaces !== undefined) {
@@ -321,6 +331,17 @@ export function loadSettings(env: Env, overrides?: Env): Settings {
   }
   if (problems.length) throw new SettingsError(problems);
   return settings;
+}
+
+const MAX_MEDIA_WORKERS = 32;
+
+/**
+ * One event loop sends cached segments at about a third of what nginx sends; fronts beside the host multiply that.
+ * Up to four, each leaving a core to the host, and none on a machine of one or two cores, where they would only
+ * compete with it.
+ */
+export function defaultMediaWorkers(cores = availableParallelism()): number {
+  return cores >= 3 ? Math.min(4, cores - 1) : 0;
 }
 
 /** The origins of every configured outside service: streams and downloads may always come from these. */
@@ -355,6 +376,6 @@ export function describeSettings(s: Settings, boundPort = s.port): string[] {
     `service root: ${flag(s.serviceRoot)}, DeepSeek: ${flag(s.deepseekBase)}, keys: ${flag(s.deepseekKey)}/${flag(s.deepseekCommentaryKey)}`,
     `channels: ${Object.values(s.channels).filter(Boolean).length}/6 set, Douban: ${flag(s.doubanBase)}, image proxy: ${flag(s.imageProxy)}`,
     `resource index: ${flag(s.resourceBase)}, client id: ${flag(s.resourceClientId)}, object storage: ${flag(s.oss?.accessKeySecret)}`,
-    `ad breaks in streams: ${s.skipAds ? 'left out (each user may keep them)' : 'kept'}`,
+    `ad breaks in streams: ${s.skipAds ? 'left out (each user may keep them)' : 'kept'}, media workers: ${s.mediaWorkers}`,
   ];
 }

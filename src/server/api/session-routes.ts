@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { validator } from 'hono/validator';
 import type { DebugLog } from '../debug-log.ts';
+import { clientAddressOf } from '../front/client-address.ts';
 import { jsonError } from './errors.ts';
 import type { LoginClient, LoginLimiter } from './login-limiter.ts';
 import {
@@ -38,9 +39,9 @@ export function setSessionCookie(c: Context, deps: Pick<SessionDeps, 'keys' | 's
   });
 }
 
-/** The address a request came from, as the socket says (the host sits behind no proxy). */
+/** The address a request came from, as the socket says or, through a front, as the front's socket said. */
 function clientAddress(c: Context): string {
-  const address = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket?.remoteAddress;
+  const address = clientAddressOf((c.env as Partial<HttpBindings> | undefined)?.incoming);
   return address?.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '') ?? 'unknown';
 }
 

@@ -14,6 +14,7 @@ import { ProxyError } from './proxy-error.ts';
 import { type Continuation, SharedFetch, type UpstreamBody } from './shared-fetch.ts';
 import { peek, slice, toWebStream } from './streams.ts';
 import { UpstreamSlots } from './upstream-slots.ts';
+import type { StoredObject } from '../front/resolve.ts';
 import { checksumOf, contentLength, contentRange, validatorOf, versionChanged } from './upstream-answer.ts';
 
 export interface CachingProxyOptions {
@@ -241,6 +242,22 @@ export class CachingProxy {
       leave();
       throw e;
     }
+  }
+
+  /**
+   * The storage cache's file for an object it holds complete, with the answer segment() would give from it; undefined
+   * when segment() would answer otherwise (not stored, or a Range it refuses).
+   */
+  async storedObject(raw: string | undefined, request: Omit<SegmentRequest, 'signal'> = {}): Promise<StoredObject | undefined> {
+    const url = this.checkUrl(raw);
+    const { disk } = await this.running();
+    const entry = disk.lookup(objectKey(url.href, request.span));
+    if (!entry) return undefined;
+    const wanted = parseRangeHeader(request.range, entry.size);
+    if (wanted === 'unsatisfiable') return undefined;
+    const { start, end } = wanted ?? { start: 0, end: entry.size - 1 };
+    const contentRange = wanted ? `bytes ${start}-${end}/${entry.size}` : undefined;
+    return { file: entry.file, size: entry.size, start, end, status: wanted ? 206 : 200, headers: mediaHeaders(entry.type, end - start + 1, contentRange, 'HIT') };
   }
 
   /** Starts caching a stream in the background: the playlist (the first variant of a master) and its first segments. */

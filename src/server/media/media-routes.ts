@@ -6,6 +6,7 @@ import type { CachingProxy } from './caching-proxy.ts';
 import { PLAYLIST_TYPE } from './content-type.ts';
 import { parseSpanParam } from '../../core/media-url.ts';
 import { ProxyError } from './proxy-error.ts';
+import { answerFront, frontAskOf } from '../front/resolve.ts';
 
 export interface MediaRoutesDeps {
   proxy: CachingProxy;
@@ -66,13 +67,12 @@ export function mediaRoutes(deps: MediaRoutesDeps) {
       }
     })
     .get('/seg', async (c) => {
+      const request = { span: parseSpanParam(c.req.query('range')), key: c.req.query('t') === 'key', range: c.req.header('range') };
+      // a front sends a stored object's file itself
+      const front = frontAskOf(c);
+      if (front) return answerFront(c, front, await proxy.storedObject(c.req.query('url'), request).catch(() => undefined));
       try {
-        const answer = await proxy.segment(c.req.query('url'), {
-          span: parseSpanParam(c.req.query('range')),
-          key: c.req.query('t') === 'key',
-          range: c.req.header('range'),
-          signal: c.req.raw.signal,
-        });
+        const answer = await proxy.segment(c.req.query('url'), { ...request, signal: c.req.raw.signal });
         const body = answer.body instanceof ReadableStream ? cutOnFailure(c, answer.body) : answer.body;
         // Node's Buffers are typed as views of any ArrayBufferLike, which BodyInit does not name
         return new Response(body as BodyInit, { status: answer.status, headers: answer.headers });
