@@ -35,7 +35,7 @@ export interface CastLab {
   api(p: string, init?: { method?: string; body?: unknown }): Promise<{ status: number; json: unknown }>;
   startGmediarender(name: string): Promise<Renderer>;
   startRygel(name: string): Promise<Renderer>;
-  /** Kodi under Xvfb with a null audio sink, its UPnP renderer on; found through the host's own search. */
+  /** Kodi under Xvfb with PulseAudio's null sink, its UPnP renderer on; found through the host's own search. */
   startKodi(name: string): Promise<Renderer>;
   /** Renderer twins (gmediarender's answers) in the renderer namespace, found by SSDP like real ones. */
   startFleet(devices: FleetSpec['devices']): Promise<FleetDevice[]>;
@@ -222,10 +222,13 @@ async function setUp(pair: NamespacePair, scratch: string): Promise<CastLab> {
       const x = pair.spawnIn(pair.renderer, 'Xvfb', [display, '-nolisten', 'tcp', '-screen', '0', '1280x720x24'], { cwd: home });
       lines(x.stderr!, output);
       await new Promise((r) => setTimeout(r, 1_000));
+      // a sound device that plays in real time: without one Kodi waits for a device, its clock runs on its own and
+      // it never reaches a stream's end
+      const pulse = await startPulse(pair, path.join(scratch, 'pulse'), output);
       // Kodi may dump core when the lab ends it: into the lab's folder, not the checkout
       const p = pair.spawnIn(pair.renderer, 'kodi', ['--standalone', '--windowing=x11'], {
         cwd: home,
-        env: { ...process.env, HOME: home, DISPLAY: display, KODI_AE_SINK: 'NULL' },
+        env: { ...process.env, ...pulse, HOME: home, DISPLAY: display, KODI_AE_SINK: 'PULSE' },
       });
       lines(p.stdout!, output);
       lines(p.stderr!, output);
@@ -283,6 +286,31 @@ async function setUp(pair: NamespacePair, scratch: string): Promise<CastLab> {
       rmSync(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A PulseAudio daemon with one null sink, reached through a socket in `dir` only (no network modules, no default
+ * script). Returns the environment its clients need.
+ */
+async function startPulse(pair: NamespacePair, dir: string, output: string[]): Promise<NodeJS.ProcessEnv> {
+  mkdirSync(dir, { recursive: true });
+  chmodSync(dir, 0o700);
+  const socket = path.join(dir, 'native');
+  const env = { HOME: dir, PULSE_RUNTIME_PATH: dir, PULSE_STATE_PATH: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: dir };
+  const p = pair.spawnIn(
+    pair.renderer,
+    'pulseaudio',
+    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disable-shm', '-L', 'module-null-sink', '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`],
+    { cwd: dir, env: { ...process.env, ...env } },
+  );
+  lines(p.stdout!, output);
+  lines(p.stderr!, output);
+  const deadline = Date.now() + 15_000;
+  while (!existsSync(socket)) {
+    if (Date.now() > deadline || p.exitCode !== null) throw new Error(`PulseAudio did not start:\n${output.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { PULSE_SERVER: `unix:${socket}`, PULSE_RUNTIME_PATH: dir, PULSE_STATE_PATH: dir };
 }
 
 /** Rygel writes its renderer's description, UDN included, into its user configuration directory. */

@@ -12,6 +12,9 @@ const KODI = existsSync('/usr/bin/kodi') && existsSync('/usr/bin/Xvfb');
 let lab: CastLab;
 let browser: Browser;
 let gmr: Renderer;
+let kodiStarted: Promise<Renderer> | undefined;
+/** Kodi takes a while to start: both of its journeys share one, started by whichever runs first. */
+const kodiRenderer = () => (kodiStarted ??= lab.startKodi('客厅 Kodi'));
 
 /** A UPnP action from the test itself, to read what the renderer really does. */
 async function ask(r: Pick<Renderer, 'avTransport' | 'renderingControl'>, service: 'AVTransport' | 'RenderingControl', action: string, args = '') {
@@ -317,7 +320,7 @@ describe('casting in network namespaces, to real renderers', () => {
     }
   }, 180_000);
   it.runIf(KODI)('Kodi: it takes any type, so it plays the host\'s playlist of the episode without its ads; pause, play, the volume and stop show on it', async () => {
-    const kodi = await lab.startKodi('客厅 Kodi');
+    const kodi = await kodiRenderer();
     await favouriteWithLongEpisodes(undefined, true);
     await clearSandboxLog();
     const { context, page } = await phonePage(browser);
@@ -331,9 +334,8 @@ describe('casting in network namespaces, to real renderers', () => {
       await expect.poll(() => transportState(kodi), { timeout: 20_000 }).toBe('PLAYING');
       // its Sink list opens with http-get:*:*:* (and names MPEG-TS further on): the playlist, which it can pause
       await expect.poll(() => trackUri(kodi), { timeout: 10_000 }).toMatch(castStream('index.m3u8'));
-      // without a sound card Kodi waits 10 s for one, its clock running meanwhile and starting over after: the
-      // position is its own once past that
-      await expect.poll(() => relTime(kodi), { timeout: 40_000 }).toBeGreaterThan(12);
+      const at = await relTime(kodi);
+      await expect.poll(() => relTime(kodi), { timeout: 15_000 }).toBeGreaterThan(at);
       await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('正在播放');
       await shot(page, '10-kodi');
       await expectNoAdReachedTheTv((await trackUri(kodi))!);
@@ -374,6 +376,48 @@ describe('casting in network namespaces, to real renderers', () => {
       await context.close();
     }
   }, 240_000);
+
+  it.runIf(KODI)('Kodi: plays to the end of an 18 s episode, is handed the next one and plays it', async () => {
+    const kodi = await kodiRenderer();
+    await favouriteWithLongEpisodes([3, 40]);
+    const { context, page } = await phonePage(browser);
+    try {
+      await castFromPlayer(page);
+      // a stopped Kodi still names what it played last
+      const before = await trackUri(kodi);
+      await page.getByTestId('cast-media-devices').getByRole('button', { name: /客厅 Kodi/ }).click({ timeout: SEARCH_MS });
+      await expect.poll(() => transportState(kodi), { timeout: 20_000 }).toBe('PLAYING');
+      await expect.poll(async () => ((await trackUri(kodi)) !== before ? trackUri(kodi) : ''), { timeout: 10_000 }).toMatch(castStream('index.m3u8'));
+      const first = (await trackUri(kodi))!;
+      const media = async () => field(await ask(kodi, 'AVTransport', 'GetMediaInfo'), 'CurrentURI');
+      expect(await media()).toBe(first);
+
+      // Kodi stops by itself at the end of the first: the page hands it the second, a cast of its own
+      await expect
+        .poll(async () => {
+          const uri = (await trackUri(kodi)) ?? '';
+          return uri !== first && castStream('index.m3u8').test(uri);
+        }, { timeout: 60_000 })
+        .toBe(true);
+      const second = (await trackUri(kodi))!;
+      expect(await media()).toBe(second);
+      await expect.poll(() => transportState(kodi), { timeout: 20_000 }).toBe('PLAYING');
+      const at = await relTime(kodi);
+      await expect.poll(() => relTime(kodi), { timeout: 15_000 }).toBeGreaterThan(at);
+      expect(await trackUri(kodi)).toBe(second);
+      // the first cast's stream is over
+      expect((await lab.nsFetch(first)).status).toBe(0);
+      expect((await logLines(page)).map((l) => l.replace(TIME, ''))).toContain('本集播放完毕，投屏下一集: 庆余年 第02集');
+      const panel = page.getByTestId('cast-panel');
+      await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('庆余年 第02集');
+      await expect.poll(() => panel.getByTestId('cast-tv-state').textContent(), { timeout: 10_000 }).toContain('正在播放');
+      await shot(page, '11-kodi-next');
+      await panel.getByRole('button', { name: '断开连接' }).click();
+      await expect.poll(() => transportState(kodi), { timeout: 15_000 }).toBe('STOPPED');
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
 
   it('twins in the lab: 300 devices listed, two of one name told apart, a slow one whose late answer takes nothing over', async () => {
     const fleet = await lab.startFleet([
