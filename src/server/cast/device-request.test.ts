@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HttpClient } from '../http/http-client.ts';
 import { CastError } from './cast-error.ts';
 import { deviceRequest } from './device-request.ts';
+import { writeEndlessly } from '../http/endless-body.fixture.ts';
 
 // a device whose description never ends
 let device: Server;
@@ -14,12 +15,7 @@ beforeAll(async () => {
   device = createServer((_req, res) => {
     closed = new Promise((r) => res.once('close', r));
     res.writeHead(200, { 'content-type': 'text/xml' });
-    const chunk = Buffer.alloc(16 * 1024, 0x20);
-    const more = () => {
-      while (!res.destroyed && res.write(chunk));
-      if (!res.destroyed) res.once('drain', more);
-    };
-    more();
+    writeEndlessly(res, Buffer.alloc(16 * 1024, 0x20));
   });
   await new Promise<void>((r) => device.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(device.address() as AddressInfo).port}/description.xml`;

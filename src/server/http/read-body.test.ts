@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HttpBodyStream, HttpClient } from './http-client.ts';
 import { type BodySource, BodyTooLargeError, boundedChunks, readBody } from './read-body.ts';
+import { writeEndlessly } from './endless-body.fixture.ts';
 
 /** A chunk, a failure of the source, or a wait for a chunk that never comes. */
 type Step = Uint8Array | Error | 'stall';
@@ -122,12 +123,7 @@ describe('a body over the limit on a connection', () => {
     server = http.createServer((_req, res) => {
       closed.push(new Promise((r) => res.once('close', r)));
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      const chunk = Buffer.alloc(16 * 1024, 1);
-      const more = () => {
-        while (!res.destroyed && res.write(chunk));
-        if (!res.destroyed) res.once('drain', more);
-      };
-      more();
+      writeEndlessly(res, Buffer.alloc(16 * 1024, 1));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

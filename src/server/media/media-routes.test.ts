@@ -13,6 +13,7 @@ import { DestinationGuard, type DestinationPolicy } from '../http/destination-gu
 import { CachingProxy, type CachingProxyOptions, DEFAULT_PROXY_OPTIONS } from './caching-proxy.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { ownAddressCheck } from './own-address.ts';
+import { writeEndlessly } from '../http/endless-body.fixture.ts';
 
 const MEDIA = path.join(SANDBOX_DIR, 'media');
 const file = (rel: string) => new Uint8Array(readFileSync(path.join(MEDIA, rel)));
@@ -448,13 +449,8 @@ describe('destinations on this machine and its link-local network', () => {
         // a playlist that never ends, until its reader lets go
         res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
         res.write('#EXTM3U\n');
-        const line = '#EXTINF:1,\nseg.ts\n'.repeat(4096);
-        const more = () => {
-          while (!res.destroyed && res.write(line));
-          if (!res.destroyed) res.once('drain', more);
-        };
         res.on('close', () => endlessClosed.push(req.url!));
-        more();
+        writeEndlessly(res, '#EXTINF:1,\nseg.ts\n'.repeat(4096));
       } else res.writeHead(404).end();
     }));
   });

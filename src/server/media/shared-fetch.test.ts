@@ -8,6 +8,7 @@ import { type HttpBodyStream, HttpClient } from '../http/http-client.ts';
 import { contentLength } from './upstream-answer.ts';
 import { BodyTooLargeError } from '../http/read-body.ts';
 import { SharedFetch } from './shared-fetch.ts';
+import { writeEndlessly } from '../http/endless-body.fixture.ts';
 
 const MAX = 64 * 1024;
 let origin: Server;
@@ -22,12 +23,7 @@ beforeAll(async () => {
   origin = createServer((req, res) => {
     closed = new Promise((r) => res.once('close', r));
     res.writeHead(200, { 'content-type': 'video/mp2t', ...(req.url === '/declared' ? { 'content-length': String(1024 ** 3) } : {}) });
-    const chunk = Buffer.alloc(16 * 1024, 1);
-    const more = () => {
-      while (!res.destroyed && res.write(chunk));
-      if (!res.destroyed) res.once('drain', more);
-    };
-    more();
+    writeEndlessly(res, Buffer.alloc(16 * 1024, 1));
   });
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
