@@ -10,7 +10,7 @@ import { type ChildProcess, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
-import { type CastLab, openCastLab, type Renderer } from '../e2e/cast-lab.ts';
+import { type CastLab, openCastLab, openFavouriteInPlayer, type Renderer } from '../e2e/cast-lab.ts';
 import { phonePage } from '../e2e/harness.ts';
 import { median } from './lib.ts';
 
@@ -125,13 +125,7 @@ async function openPlayer(lab: CastLab, page: Page) {
   const record = { ...series, vod_play_from: 'ffm3u8', vod_play_url: `第01集$${lab.sandboxUrl}/media/loop/40/ep1/index.m3u8` };
   await lab.api('prefs/favorite_movies', { method: 'PUT', body: { type: 'stringList', value: [JSON.stringify(record)] } });
   await lab.api('prefs/firstGuide', { method: 'PUT', body: { type: 'bool', value: false } });
-  await page.goto(lab.hostUrl);
-  await page.getByRole('button', { name: '跳过' }).click();
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByRole('menuitem', { name: '本地收藏' }).click();
-  await page.getByTestId('favorite-card').filter({ hasText: '庆余年' }).click();
-  await page.getByTestId('detail-watch').click();
-  await page.getByRole('option', { name: '自带播放器' }).click();
+  await openFavouriteInPlayer(page, lab.hostUrl);
   await page.getByTestId('series-player').getByRole('button', { name: '投屏' }).waitFor();
 }
 

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { FleetDevice, FleetSpec } from './cast-fleet.ts';
 import type { NamespaceAnswer } from './cast-host.ts';
 import { chromiumPath, runTempDir } from './harness.ts';
@@ -323,4 +323,15 @@ async function rygelUuid(home: string, p: ChildProcess, output: string[]): Promi
     if (Date.now() > deadline || p.exitCode !== null) throw new Error(`rygel did not come up:\n${output.join('\n')}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** Home → favourites → 庆余年 → 自带播放器: the episode player of the favourite the casting journeys keep. */
+export async function openFavouriteInPlayer(page: Page, hostUrl: string): Promise<void> {
+  await page.goto(hostUrl);
+  await page.getByRole('button', { name: '跳过' }).click();
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByRole('menuitem', { name: '本地收藏' }).click();
+  await page.getByTestId('favorite-card').filter({ hasText: '庆余年' }).click();
+  await page.getByTestId('detail-watch').click();
+  await page.getByRole('option', { name: '自带播放器' }).click();
 }

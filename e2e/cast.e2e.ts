@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { segmentsOf } from '../src/server/cast/cast-stream.ts';
-import { type CastLab, openCastLab, type Renderer } from './cast-lab.ts';
+import { type CastLab, openCastLab, openFavouriteInPlayer, type Renderer } from './cast-lab.ts';
 import { hostFetch, launchBrowser, phonePage, shotPath, type Stack, startStack } from './harness.ts';
 
 const SEARCH_MS = 20_000; // one 8-second window, and a busy machine
@@ -89,13 +89,7 @@ async function expectNoAdReachedTheTv(given: string) {
 
 /** Home → favourites → 庆余年 → 自带播放器, playing episode `n` → 投屏. */
 async function castFromPlayer(page: Page, n = 1, hostUrl = lab.hostUrl, watchS = 0.2) {
-  await page.goto(hostUrl);
-  await page.getByRole('button', { name: '跳过' }).click();
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByRole('menuitem', { name: '本地收藏' }).click();
-  await page.getByTestId('favorite-card').filter({ hasText: '庆余年' }).click();
-  await page.getByTestId('detail-watch').click();
-  await page.getByRole('option', { name: '自带播放器' }).click();
+  await openFavouriteInPlayer(page, hostUrl);
   const player = page.getByTestId('series-player');
   if (n > 1) await player.getByRole('button', { name: '下一集' }).click();
   await expect
