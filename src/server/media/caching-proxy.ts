@@ -253,11 +253,8 @@ export class CachingProxy {
     const { disk } = await this.running();
     const entry = disk.lookup(objectKey(url.href, request.span));
     if (!entry) return undefined;
-    const wanted = parseRangeHeader(request.range, entry.size);
-    if (wanted === 'unsatisfiable') return undefined;
-    const { start, end } = wanted ?? { start: 0, end: entry.size - 1 };
-    const contentRange = wanted ? `bytes ${start}-${end}/${entry.size}` : undefined;
-    return { file: entry.file, size: entry.size, start, end, status: wanted ? 206 : 200, headers: mediaHeaders(entry.type, end - start + 1, contentRange, 'HIT') };
+    const part = storedPart(entry, request.range);
+    return part === 'unsatisfiable' ? undefined : part;
   }
 
   /** Starts caching a stream in the background: the playlist (the first variant of a master) and its first segments. */
@@ -495,16 +492,15 @@ export class CachingProxy {
         return answerBytes(data, entry.type, range, 'HIT');
       }
       const handle = await open(entry.file, 'r');
-      const wanted = parseRangeHeader(range, entry.size);
-      if (wanted === 'unsatisfiable') {
+      const part = storedPart(entry, range);
+      if (part === 'unsatisfiable') {
         await handle.close();
         throw unsatisfiable(entry.size);
       }
-      const { start, end } = wanted ?? { start: 0, end: entry.size - 1 };
-      const stream = handle.createReadStream({ start, end, autoClose: true });
+      const stream = handle.createReadStream({ start: part.start, end: part.end, autoClose: true });
       return {
-        status: wanted ? 206 : 200,
-        headers: mediaHeaders(entry.type, end - start + 1, wanted ? `bytes ${start}-${end}/${entry.size}` : undefined, 'HIT'),
+        status: part.status,
+        headers: part.headers,
         body: entry.size === 0 ? new Uint8Array(0) : (Readable.toWeb(stream) as ReadableStream<Uint8Array>),
       };
     } catch (e) {
@@ -587,6 +583,15 @@ function answerBytes(data: Uint8Array, type: string, range: string | undefined, 
     headers: mediaHeaders(type, end - start + 1, `bytes ${start}-${end}/${data.byteLength}`, cache),
     body: data.subarray(start, end + 1),
   };
+}
+
+/** The part of a stored object a Range asks for, with the answer's status and headers (the same from a front). */
+function storedPart(entry: DiskEntry, range: string | undefined): StoredObject | 'unsatisfiable' {
+  const wanted = parseRangeHeader(range, entry.size);
+  if (wanted === 'unsatisfiable') return wanted;
+  const { start, end } = wanted ?? { start: 0, end: entry.size - 1 };
+  const contentRange = wanted ? `bytes ${start}-${end}/${entry.size}` : undefined;
+  return { file: entry.file, size: entry.size, start, end, status: wanted ? 206 : 200, headers: mediaHeaders(entry.type, end - start + 1, contentRange, 'HIT') };
 }
 
 function answerFromFetch(fetch: SharedFetch, range: string | undefined, onClose: () => void): MediaAnswer {

@@ -21,15 +21,6 @@ function payloadsByPid(ts: Uint8Array): Map<number, Uint8Array[]> {
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** The SPS NAL unit's body (after its header byte), emulation prevention removed. */
 function findSps(stream: Uint8Array): Uint8Array | null {
@@ -134,7 +125,7 @@ function spsSize(sps: Uint8Array): { width: number; height: number } | null {
 export function h264SizeOfTs(ts: Uint8Array): { width: number; height: number } | null {
   try {
     for (const parts of payloadsByPid(ts).values()) {
-      const sps = findSps(concat(parts));
+      const sps = findSps(Buffer.concat(parts));
       if (sps) return spsSize(sps);
     }
   } catch {
