@@ -10,7 +10,7 @@ import path from 'node:path';
 import { looksLikeHtml, mediaType, sniffType } from '../media/content-type.ts';
 import { type Checksum, checksumOf, contentLength, contentRange, validatorOf, versionChanged } from '../media/upstream-answer.ts';
 import {
-  Crew,
+  RampedCrew,
   discard,
   fileChecksum,
   fileSize,
@@ -20,7 +20,6 @@ import {
   type TaskRun,
   writeBody,
 } from './transfer.ts';
-import { Ramp, RAMP_TICK_MS } from './ramp.ts';
 
 /** The part that starts at byte 0; it never matches LOCAL_NAME. */
 export const FILE_PART = 'download.part';
@@ -309,43 +308,22 @@ async function fetchParts(run: TaskRun, total: number, first?: Opened): Promise<
     return f;
   };
   const { validator } = await readCheck(dir);
-  const crew = new Crew(signal);
-  let received = 0;
-  const grown = (n: number) => (received += n);
-  const ramp = new Ramp(run.requests, Math.max(run.requests, run.maxRequests), performance.now(), 0);
-  let working = 0;
-  const worker = async (own: AbortSignal) => {
-    working++;
+  const crew: RampedCrew<Part> = new RampedCrew(signal, run.requests, run.maxRequests, nextPart, async (p, own) => {
+    p.busy = true;
     try {
-      // a worker beyond the ramp's size ends between parts
-      for (let part = nextPart(); part && !crew.failed; part = working > ramp.size ? undefined : nextPart()) {
-        const p = part;
-        p.busy = true;
-        try {
-          await origin.withRetries(
-            own,
-            'a part of the file',
-            () => origin.withSlot(task.url, own, () => fetchPart(run, p, total, own, p.pos === 0 ? takeFirst() : undefined, validator, account, grown)),
-            () => p.pos,
-          );
-        } finally {
-          p.busy = false;
-        }
-      }
+      await origin.withRetries(
+        own,
+        'a part of the file',
+        () => origin.withSlot(task.url, own, () => fetchPart(run, p, total, own, p.pos === 0 ? takeFirst() : undefined, validator, account, crew.grown)),
+        () => p.pos,
+      );
     } finally {
-      working--;
+      p.busy = false;
     }
-  };
-  // a worker added with nothing left to split ends at once
-  const add = (n: number) => {
-    for (let i = 0; i < n; i++) crew.add(worker);
-  };
-  add(ramp.size);
-  const ticker = setInterval(() => add(ramp.tick(performance.now(), received)), RAMP_TICK_MS);
+  });
   try {
-    await crew.done();
+    await crew.run();
   } finally {
-    clearInterval(ticker);
     if (first) discard(first.res);
   }
   task.downloadedBytes = total;

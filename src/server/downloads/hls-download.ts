@@ -19,8 +19,7 @@ import {
   type StoredPlan,
   VARIANT_NAME,
 } from './hls-plan.ts';
-import { Ramp, RAMP_TICK_MS } from './ramp.ts';
-import { Crew, discard, fileChecksum, fileSize, readHead, readText, TaskFailure, type TaskRun, writeBody } from './transfer.ts';
+import { discard, fileChecksum, fileSize, readHead, readText, RampedCrew, TaskFailure, type TaskRun, writeBody } from './transfer.ts';
 
 const MB = 1024 * 1024;
 const MAX_PLAYLIST_BYTES = 4 * MB;
@@ -221,42 +220,24 @@ export async function downloadHls(run: TaskRun, stored: StoredPlan): Promise<voi
   account();
 
   // one object that fails for good stops the others
-  const crew = new Crew(signal);
   const start = Math.max(1, Math.min(run.requests, todo.length));
-  let received = 0;
-  const ramp = new Ramp(start, Math.max(start, run.maxRequests), performance.now(), 0);
-  const add = (n: number) => {
-    for (let i = 0; i < Math.min(n, todo.length); i++) crew.add(worker);
-  };
+  const crew: RampedCrew<HlsItem> = new RampedCrew(
+    signal,
+    start,
+    run.maxRequests,
+    () => todo.shift(),
+    (it, own) =>
+      origin.withRetries(
+        own,
+        it.name,
+        () => origin.withSlot(it.url, own, () => fetchItem(run, it, own, tally, account, timed, crew.grown)),
+        () => fileSize(path.join(run.dir, partOf(it.name))),
+      ),
+  );
   const timed = (item: HlsItem, waitMs: number, bodyMs: number) => {
-    if (item.kind === 'segment') add(ramp.timed(waitMs, bodyMs, performance.now(), received));
+    if (item.kind === 'segment') crew.timed(waitMs, bodyMs);
   };
-  const grown = (n: number) => (received += n);
-  let working = 0;
-  async function worker(own: AbortSignal): Promise<void> {
-    working++;
-    try {
-      // a worker beyond the ramp's size ends between objects
-      for (let item = todo.shift(); item && !crew.failed; item = working > ramp.size ? undefined : todo.shift()) {
-        const it = item;
-        await origin.withRetries(
-          own,
-          it.name,
-          () => origin.withSlot(it.url, own, () => fetchItem(run, it, own, tally, account, timed, grown)),
-          () => fileSize(path.join(run.dir, partOf(it.name))),
-        );
-      }
-    } finally {
-      working--;
-    }
-  }
-  add(start);
-  const ticker = setInterval(() => add(ramp.tick(performance.now(), received)), RAMP_TICK_MS);
-  try {
-    await crew.done();
-  } finally {
-    clearInterval(ticker);
-  }
+  await crew.run();
 
   for (const { name, text } of plan.playlists) {
     const file = path.join(dir, name);

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { BlockedAddressError } from '../http/destination-guard.ts';
 import { discardBody, type HttpBodyStream, type HttpClient, type HttpResponse, isHttpError } from '../http/http-client.ts';
 import { safeUrl } from '../media/upstream-answer.ts';
+import { Ramp, RAMP_TICK_MS } from './ramp.ts';
 
 /** A reason a task stops, in words for the user; `retry` says whether another attempt may go better. */
 export class TaskFailure extends Error {
@@ -344,6 +345,65 @@ export class Crew {
     }
     if (this.signal.aborted) throw this.signal.reason;
     if (this.hasFailed) throw this.failure;
+  }
+}
+
+/**
+ * A crew whose size a Ramp sets: each worker takes items one at a time, one beyond the ramp's size ends between
+ * items, and the ramp adds workers as latency (`timed`) or the rate (looked at every RAMP_TICK_MS) says. A worker
+ * added with nothing left ends at once.
+ */
+export class RampedCrew<T> {
+  private readonly crew: Crew;
+  private readonly ramp: Ramp;
+  private received = 0;
+  private working = 0;
+
+  constructor(
+    signal: AbortSignal,
+    start: number,
+    max: number,
+    private readonly next: () => T | undefined,
+    private readonly work: (item: T, own: AbortSignal) => Promise<void>,
+  ) {
+    this.crew = new Crew(signal);
+    this.ramp = new Ramp(start, Math.max(start, max), performance.now(), 0);
+  }
+
+  /** Bytes that arrived, for the rate. */
+  readonly grown = (bytes: number): void => {
+    this.received += bytes;
+  };
+
+  /** A request's answer began `waitMs` after it was sent and its body took `bodyMs`. */
+  timed(waitMs: number, bodyMs: number): void {
+    this.add(this.ramp.timed(waitMs, bodyMs, performance.now(), this.received));
+  }
+
+  /** Until every item is done; throws the first failure (the others then take no new work) or the abort reason. */
+  async run(): Promise<void> {
+    this.add(this.ramp.size);
+    const ticker = setInterval(() => this.add(this.ramp.tick(performance.now(), this.received)), RAMP_TICK_MS);
+    try {
+      await this.crew.done();
+    } finally {
+      clearInterval(ticker);
+    }
+  }
+
+  private add(n: number): void {
+    for (let i = 0; i < n; i++) this.crew.add((own) => this.worker(own));
+  }
+
+  private async worker(own: AbortSignal): Promise<void> {
+    this.working++;
+    try {
+      for (let item = this.next(); item !== undefined && !this.crew.failed; item = this.working > this.ramp.size ? undefined : this.next()) {
+        await this.work(item, own);
+      }
+    } finally {
+      this.working--;
+    }
   }
 }
 
